@@ -1,0 +1,45 @@
+// The one way to the phone shell's modules. A shell announces itself as `window.pavoroShell`;
+// in a plain browser each module has an implementation of our own, registered at start-up.
+
+/** The platform's protected storage, as a shell offers it. */
+export interface SecureStorageModule {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface BridgeModules {
+  secureStorage: SecureStorageModule;
+}
+
+export type ModuleName = keyof BridgeModules;
+
+interface NativeShell {
+  requireModule(name: string): unknown;
+}
+
+declare global {
+  interface Window {
+    pavoroShell?: NativeShell;
+  }
+}
+
+const browserModules: Partial<BridgeModules> = {};
+
+export function provideBrowserModule<K extends ModuleName>(name: K, impl: BridgeModules[K]): void {
+  browserModules[name] = impl;
+}
+
+function shellModule<K extends ModuleName>(name: K): BridgeModules[K] | undefined {
+  const shell = typeof window === 'undefined' ? undefined : window.pavoroShell;
+  const found = shell?.requireModule(name);
+  return found ? (found as BridgeModules[K]) : undefined;
+}
+
+/** The shell's module when the shell has one, else ours; screens never know which. */
+export function requireModule<K extends ModuleName>(name: K): BridgeModules[K] | undefined {
+  return shellModule(name) ?? browserModules[name];
+}
+
+export function fromShell(name: ModuleName): boolean {
+  return shellModule(name) !== undefined;
+}

@@ -1,0 +1,15 @@
+import { config } from './config';
+
+/**
+ * The server marks a record without a picture by putting the no-image address in its image
+ * field. Such a field shows the placeholder; an empty field does not (it is just empty).
+ */
+export function isNoImage(url: unknown, noImageUrl: string = config.noImageUrl): boolean {
+  return typeof url === 'string' && url === noImageUrl;
+}
+
+/** The address to load, or the placeholder when the server said there is no picture. */
+export function pictureOr(url: unknown, placeholder: string, noImageUrl: string = config.noImageUrl): string {
+  if (isNoImage(url, noImageUrl)) return placeholder;
+  return typeof url === 'string' ? url : '';
+}

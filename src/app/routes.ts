@@ -1,0 +1,82 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import AppShell from './AppShell.vue';
+import BlankScreen from './BlankScreen.vue';
+
+type Screen = RouteComponent | (() => Promise<RouteComponent>);
+
+export interface RouteEntry {
+  path: string;
+  name?: string;
+  shell: boolean;
+  screen: Screen;
+}
+
+// Screens still to be built show an empty screen area.
+const blank: Screen = BlankScreen;
+
+export const ROUTES: readonly RouteEntry[] = [
+  { path: '/', name: '首页', shell: true, screen: blank },
+  { path: '/index', name: 'index', shell: true, screen: blank },
+  { path: '/home', name: 'home', shell: true, screen: blank },
+  { path: '/moduleJoin', name: 'moduleJoin', shell: true, screen: blank },
+  { path: '/activity_page', name: 'ActivityPage', shell: true, screen: blank },
+  { path: '/indexfabu', name: 'indexfabu', shell: true, screen: blank },
+  { path: '/indexguanjia', shell: true, screen: blank },
+  { path: '/indexuser', name: 'indexuser', shell: true, screen: blank },
+  { path: '/guanjiainfo', shell: true, screen: blank },
+  { path: '/lumoFbChoice', shell: false, screen: blank },
+  { path: '/lumofabu', shell: false, screen: blank },
+  { path: '/brandxz', shell: false, screen: blank },
+  { path: '/branddetail', shell: false, screen: blank },
+  { path: '/Dzdesign', shell: false, screen: blank },
+  { path: '/kaidianzhuzhou', shell: false, screen: blank },
+  { path: '/kaidianzhuzhoudetail', shell: false, screen: blank },
+  { path: '/touzi', shell: false, screen: blank },
+  { path: '/touziform', shell: false, screen: blank },
+  { path: '/homeSearch', shell: false, screen: blank },
+  { path: '/moduleJoinDetail', shell: false, screen: blank },
+  { path: '/img_detail', shell: false, screen: blank },
+  { path: '/lumodetail', shell: false, screen: blank },
+  { path: '/lumoRequire', shell: false, screen: blank },
+  { path: '/guanjiahead', shell: false, screen: blank },
+  { path: '/guanjiaif', shell: false, screen: blank },
+  { path: '/guanjiaxianmu', shell: false, screen: blank },
+  { path: '/guanjiaxianmu1', shell: false, screen: blank },
+  { path: '/login', shell: false, screen: blank },
+  { path: '/register', shell: false, screen: blank },
+  { path: '/resets', shell: false, screen: blank },
+  { path: '/forgetPwd', shell: false, screen: blank },
+  { path: '/fuwu', shell: false, screen: blank },
+  { path: '/yinsi', shell: false, screen: blank },
+  { path: '/about', shell: false, screen: blank },
+  { path: '/userdingdan', shell: false, screen: blank },
+  { path: '/userfabu', shell: false, screen: blank },
+  { path: '/userfavorite', shell: false, screen: blank },
+  { path: '/userguanjia', shell: false, screen: blank },
+  { path: '/userinfo', shell: false, screen: blank },
+  { path: '/userinfoeidt', shell: false, screen: blank },
+  { path: '/userinfoeidthead', shell: false, screen: blank },
+  { path: '/userrecord', shell: false, screen: blank },
+  { path: '/usershezhi', shell: false, screen: blank },
+  { path: '/userzhifu', shell: false, screen: blank },
+];
+
+function record(entry: RouteEntry, path: string): RouteRecordRaw {
+  return {
+    path,
+    ...(entry.name ? { name: entry.name } : {}),
+    component: entry.screen,
+    meta: { shell: entry.shell },
+  };
+}
+
+/** Shell routes are children of the shell; a path outside the table shows a blank window. */
+export function routeRecords(entries: readonly RouteEntry[] = ROUTES): RouteRecordRaw[] {
+  const shellChildren = entries.filter((e) => e.shell).map((e) => record(e, e.path.slice(1)));
+  const others = entries.filter((e) => !e.shell).map((e) => record(e, e.path));
+  return [
+    { path: '/', component: AppShell, children: shellChildren },
+    ...others,
+    { path: '/:unknown(.*)*', component: BlankScreen, meta: { shell: false } },
+  ];
+}

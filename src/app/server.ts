@@ -1,0 +1,125 @@
+import { getCurrentScope, onScopeDispose } from 'vue';
+import { encodeForm, type FormFields } from '../../protocol/form';
+import type { EndpointPath, FieldsOf } from '../../protocol/endpoints';
+import { decimal, isRec, text, type Rec } from './read';
+import { config } from './config';
+
+/** A parsed reply: the envelope's members as they came, unchecked. */
+export type Reply = Rec & { code?: unknown; msg?: unknown; data?: unknown; count?: unknown; total?: unknown };
+
+export type OnReply = (reply: Reply) => void;
+
+export interface Transport {
+  (url: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string }): Promise<{
+    ok: boolean;
+    text(): Promise<string>;
+  }>;
+}
+
+const FORM_LABEL = 'application/x-www-form-urlencoded; charset=UTF-8';
+// kept on a POST without fields, as the server has always seen it
+const DEFAULT_LABEL = 'application/json';
+
+let baseUrl: string = config.api;
+let transport: Transport = (url, init) => fetch(url, init);
+
+export function setBaseUrl(url: string): void {
+  baseUrl = url.endsWith('/') ? url : `${url}/`;
+}
+
+/** Tests put a scripted server here. */
+export function setTransport(next: Transport): void {
+  transport = next;
+}
+
+export function endpointUrl(path: string): string {
+  return baseUrl + path;
+}
+
+/** code 0, the number: a textual "0" is a failure. */
+export function isOk(reply: Reply): boolean {
+  return reply.code === 0;
+}
+
+export function isNoSession(reply: Reply): boolean {
+  return reply.code === -3;
+}
+
+export function messageOf(reply: Reply): string {
+  return text(reply.msg);
+}
+
+/** `count` (or `total`) compared by value with the number of rows shown: 12 equals "12". */
+export function allShown(total: unknown, shown: number): boolean {
+  return decimal(total) === shown;
+}
+
+/** Resolves with the reply, or null when the request failed in transport. Never rejects. */
+export async function request(method: 'GET' | 'POST', path: string, fields?: FormFields): Promise<Reply | null> {
+  const body = fields ? encodeForm(fields) : '';
+  const init: Parameters<Transport>[1] =
+    method === 'GET'
+      ? { method, headers: {} }
+      : { method, headers: { 'Content-type': body === '' ? DEFAULT_LABEL : FORM_LABEL }, body };
+  try {
+    const res = await transport(endpointUrl(path), init);
+    if (!res.ok) return null;
+    const parsed: unknown = JSON.parse(await res.text());
+    return isRec(parsed) ? (parsed as Reply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Requests whose replies can all be dropped at once: a list restart, or its screen leaving. */
+export interface Lane {
+  post<P extends EndpointPath>(path: P, fields: FieldsOf<P>, onReply: OnReply): void;
+  get<P extends EndpointPath>(path: P, onReply: OnReply): void;
+  /** Replies to requests made before this call are dropped. */
+  restart(): void;
+}
+
+export interface Scope extends Lane {
+  /** A lane of this scope: it also ends when the scope closes. */
+  lane(): Lane;
+  close(): void;
+  readonly closed: boolean;
+}
+
+export function createScope(): Scope {
+  let closed = false;
+  const makeLane = (): Lane => {
+    let generation = 0;
+    const send = (method: 'GET' | 'POST', path: string, fields: FormFields | undefined, onReply: OnReply) => {
+      const mine = generation;
+      void request(method, path, fields).then((reply) => {
+        if (reply && !closed && mine === generation) onReply(reply);
+      });
+    };
+    return {
+      post: (path, fields, onReply) => send('POST', path, fields, onReply),
+      get: (path, onReply) => send('GET', path, undefined, onReply),
+      restart: () => {
+        generation++;
+      },
+    };
+  };
+  const own = makeLane();
+  return {
+    ...own,
+    lane: makeLane,
+    close: () => {
+      closed = true;
+    },
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+/** The server handle of a screen: replies that arrive after the screen is gone change nothing. */
+export function useServer(): Scope {
+  const scope = createScope();
+  if (getCurrentScope()) onScopeDispose(() => scope.close());
+  return scope;
+}

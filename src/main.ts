@@ -1,0 +1,24 @@
+import { createApp } from 'vue';
+import { Lazyload } from 'vant';
+import App from './App.vue';
+import { createAppRouter } from './app/router';
+import { setBaseUrl } from './app/server';
+import { config } from './app/config';
+import { registerFilters } from './app/filters';
+import './app/ui';
+import './app/style.css';
+
+// 1. the route table and the history
+const router = createAppRouter();
+const app = createApp(App);
+app.use(router);
+// 2. the kits: Vant components come per use; lazy row pictures and the toast are installed here
+app.use(Lazyload, { lazyComponent: true });
+// 3. the base URL
+setBaseUrl(config.api);
+// 4. the display filters
+registerFilters(app);
+// 5. the form encoding and the default POST header are fixed in the server client itself
+// 6. the root view
+document.title = config.productName;
+app.mount('#app');
