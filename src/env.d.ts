@@ -8,10 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_RIGHTS_NOTICE?: string;
 }
 
-interface ImportMeta {
-  readonly env: ImportMetaEnv;
-}
-
 declare module 'vue-router' {
   interface RouteMeta {
     shell?: boolean;

@@ -1,0 +1,15 @@
+// npm start: build the client if needed, then run the development server that serves it.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildClientIfStale } from './build-client.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+buildClientIfStale();
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
