@@ -9,6 +9,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       restoreMocks: true,
       testTimeout: 20000,
+      server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
     },
   }),
 );

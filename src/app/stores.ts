@@ -34,19 +34,20 @@ function localStore<K extends string>(storage: () => Storage | undefined): TextS
     read(key) {
       try {
         const s = storage();
-        if (s) return s.getItem(PREFIX + key) ?? fallback.read(key);
+        if (s) return s.getItem(PREFIX + key) ?? undefined;
       } catch {
-        /* fall through to memory */
+        /* refused: memory answers */
       }
       return fallback.read(key);
     },
     write(key, value) {
-      fallback.write(key, value);
       try {
-        storage()?.setItem(PREFIX + key, String(value));
+        const s = storage();
+        if (s) return s.setItem(PREFIX + key, String(value));
       } catch {
-        /* memory keeps it for this run */
+        /* refused: memory keeps it for this run */
       }
+      fallback.write(key, value);
     },
   };
 }
