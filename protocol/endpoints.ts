@@ -50,6 +50,71 @@ export interface UserRecord {
   introduce: string;
 }
 
+export interface Banner {
+  id: string;
+  imgurl: string;
+}
+
+export interface Advert {
+  id: string;
+  img_sj: string;
+  name: string;
+}
+
+export interface Notice {
+  id: string;
+  name: string;
+}
+
+/** A page of rich text: an advert or a notice. */
+export interface Article {
+  id: string;
+  name: string;
+  content: string;
+}
+
+/** A shop offered for rent or transfer, as the lists show it. */
+export interface ShopRow {
+  id: string;
+  type: 'kongpu';
+  fm_img: string;
+  rental_mode: string;
+  title: string;
+  address_xx: string;
+  square: string;
+  rent: string;
+  rent_unit: string;
+  catname: string;
+  addtime: string;
+}
+
+/** A brand's site requirement, as the lists show it. */
+export interface BrandRow {
+  id: string;
+  type: 'brand';
+  image: string;
+  rental_mode: string;
+  title: string;
+  /** province, city, district */
+  address: string[];
+  square_name: string;
+  rent_name: string;
+  addtime: string;
+}
+
+/** The list query: a screen sends only the members it uses. */
+export interface ListQuery {
+  page: number;
+  length: number;
+  city_id: string;
+  area_id: string;
+  lease_id: string;
+  shoptype_id?: string;
+  rent_id: string;
+  category_id: string;
+  search_like: string;
+}
+
 type NoFields = Record<string, never>;
 type Auth = { auth: string };
 
@@ -58,6 +123,15 @@ export interface Endpoints {
   'api.php/default/district': { fields: NoFields; data: Region[] };
   'api.php/default/district1': { fields: NoFields; data: Region[] };
   'api.php/default/Location_city': { fields: { adcode: string }; data: CityRecord };
+
+  'api.php/helper/banner': { fields: NoFields; data: Banner[] };
+  'api.php/default/Advert_list': { fields: NoFields; data: Advert[] };
+  'api.php/default/Advert_detail': { fields: { id: string | number }; data: Article };
+  'api.php/default/Notice_list': { fields: NoFields; data: Notice[] };
+  'api.php/default/Notice_detail': { fields: { id: string | number }; data: Article };
+  'api.php/default/Tj_list': { fields: { city_id: string; search_like: string }; data: (ShopRow | BrandRow)[] };
+  'api.php/shops/getList': { fields: ListQuery; data: ShopRow[] };
+  'api.php/brand/getList': { fields: ListQuery; data: BrandRow[] };
 
   'api.php/login/login': { fields: { mobile: string; password: string }; data: { auth: string } };
   'api.php/login/outlogin': { fields: Auth; data: string };
