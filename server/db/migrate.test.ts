@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { openDatabase, type Db } from './connection';
+import { migrate } from './migrate';
+import { migrations } from './migrations';
+import { seed } from './seed';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pavoro-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function pragma(db: Db, name: string): Promise<unknown> {
+  const { rows } = await sql<Record<string, unknown>>`select * from ${sql.raw(`pragma_${name}`)}`.execute(db);
+  return Object.values(rows[0] ?? {})[0];
+}
+
+async function count(db: Db, table: 'region' | 'adcode_region' | 'category_option'): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('openDatabase', () => {
+  it('creates the folder and sets the connection pragmas', async () => {
+    const db = openDatabase(join(dir, 'nested', 'pavoro.sqlite'));
+    try {
+      expect(await pragma(db, 'journal_mode')).toBe('wal');
+      expect(await pragma(db, 'synchronous')).toBe(1); // NORMAL
+      expect(await pragma(db, 'foreign_keys')).toBe(1);
+      expect(await pragma(db, 'busy_timeout')).toBe(5000);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('migrate and seed', () => {
+  it('create and fill a fresh file once, and leave it alone on the next start', async () => {
+    const file = join(dir, 'pavoro.sqlite');
+    await (await buildServer({ database: file, uploadDir: dir, mode: 'test', logger: false })).close();
+
+    const db = openDatabase(file);
+    try {
+      const recorded = await db.selectFrom('schema_migration').select('name').execute();
+      expect(recorded.map((r) => r.name)).toEqual(migrations.map((m) => m.name));
+      const regions = await count(db, 'region');
+      expect(regions).toBeGreaterThan(3000);
+      await db.deleteFrom('category_option').where('list', '=', 'leaselist').execute();
+
+      expect(await migrate(db)).toEqual([]);
+      expect(await seed(db)).toEqual([]); // the table still has rows, so nothing is added
+      expect(await count(db, 'region')).toBe(regions);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('roll a failing migration back whole', async () => {
+    const db = openDatabase(join(dir, 'pavoro.sqlite'));
+    try {
+      const broken = [
+        ...migrations,
+        {
+          name: '9999_broken',
+          async up(trx: Parameters<(typeof migrations)[number]['up']>[0]) {
+            await trx.schema.createTable('half_done').addColumn('id', 'integer').execute();
+            throw new Error('broken');
+          },
+        },
+      ];
+      await expect(migrate(db, broken)).rejects.toThrow('broken');
+      const names = (await db.selectFrom('schema_migration').select('name').execute()).map((r) => r.name);
+      expect(names).toEqual(migrations.map((m) => m.name));
+      const { rows } = await sql`select name from sqlite_master where name = 'half_done'`.execute(db);
+      expect(rows).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('refuse a database migrated by a newer build', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await migrate(db);
+      await db.insertInto('schema_migration').values({ name: '9999_from_the_future', applied_at: '' }).execute();
+      await expect(migrate(db)).rejects.toThrow(/9999_from_the_future/);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
