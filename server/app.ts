@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import { createActions } from './action';
+import { openDatabase } from './db/connection';
+import { migrate } from './db/migrate';
+import { seed } from './db/seed';
+import { createRepos } from './repos';
+import { defaultRoutes } from './routes/default';
+import { resolveSettings, type ServerOptions } from './settings';
+import { serveClient } from './static';
+import { frameworkError, installTransport } from './transport';
+
+export type { ServerOptions } from './settings';
+
+/** Routes, one registrar per controller. */
+const controllers = [defaultRoutes];
+
+/** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  const db = openDatabase(settings.database);
+  try {
+    await migrate(db);
+    await seed(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? settings.mode !== 'test',
+    bodyLimit: settings.bodyLimit,
+    frameworkErrors: frameworkError,
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  try {
+    installTransport(app);
+    // before the static files, so that they are compressed too; no client compresses its requests
+    await app.register(fastifyCompress, { global: true, globalDecompression: false });
+    if (!(await serveClient(app, settings.clientDir)) && settings.mode === 'production') {
+      app.log.warn(`client folder ${settings.clientDir} not found; serving the API only`);
+    }
+    const repos = createRepos(db);
+    const actions = createActions(app, { repos, settings });
+    for (const register of controllers) register(actions);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

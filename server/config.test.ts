@@ -1,0 +1,46 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+
+describe('readConfig', () => {
+  it('has defaults for a bare environment', () => {
+    const { port, host, server } = readConfig({});
+    expect({ port, host }).toEqual({ port: 8080, host: '127.0.0.1' });
+    expect(server).toMatchObject({
+      database: './data/pavoro.sqlite',
+      uploadDir: './data/uploads',
+      mode: 'development',
+    });
+    expect(server.noImageUrl).toBeUndefined();
+    expect(server.clientDir).toMatch(/dist$/);
+  });
+
+  it('takes what the environment sets', () => {
+    const config = readConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE: '/var/pavoro/db.sqlite',
+      UPLOAD_DIR: '/var/pavoro/up',
+      NODE_ENV: 'production',
+      NO_IMAGE_URL: 'https://m.example.cn',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      server: {
+        database: '/var/pavoro/db.sqlite',
+        uploadDir: '/var/pavoro/up',
+        mode: 'production',
+        noImageUrl: 'https://m.example.cn',
+      },
+    });
+  });
+
+  it.each(['test', 'staging', ''])('treats NODE_ENV=%j as development', (value) => {
+    expect(readConfig({ NODE_ENV: value }).server.mode).toBe('development');
+  });
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%j', (value) => {
+    expect(() => readConfig({ PORT: value })).toThrow(/PORT/);
+  });
+});

@@ -1,0 +1,24 @@
+import { CODE_FAIL, CODE_NO_SESSION, CODE_OK, type Envelope } from '../protocol/envelope';
+
+/** Members that may stand beside `data`: a message of its own, the total of a paged list, … */
+export type Extra = { msg?: string; count?: number | string; total?: number | string } & Record<
+  string,
+  unknown
+>;
+
+/** A refusal: `data` is the empty text. */
+export type Refusal = Envelope<''>;
+
+export function ok<T>(data: T, extra: Extra = {}): Envelope<T> {
+  const { msg = '操作成功', ...rest } = extra;
+  // extras come after the three members and cannot replace them
+  return Object.assign({ code: CODE_OK, msg, data }, rest, { code: CODE_OK, msg, data });
+}
+
+export function fail(msg: string): Refusal {
+  return { code: CODE_FAIL, msg, data: '' };
+}
+
+export function noSession(msg = '请先登录'): Refusal {
+  return { code: CODE_NO_SESSION, msg, data: '' };
+}

@@ -1,0 +1,32 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { FieldError, list, readFields, record, text } from './fields';
+
+describe('readFields', () => {
+  const schema = { name: text(), tags: list(text()), where: record({ city: text(), area: text() }) };
+
+  it.each([
+    ['no body', undefined, { name: '', tags: [], where: { city: '', area: '' } }],
+    ['a form body', { name: 'a b', tags: ['x', 'y'], where: { city: '824' } }, { name: 'a b', tags: ['x', 'y'], where: { city: '824', area: '' } }],
+    ['JSON numbers and null', { name: 12, tags: [3], where: { city: null } }, { name: '12', tags: ['3'], where: { city: '', area: '' } }],
+    ['members not asked for', { other: '1', where: { city: '1', extra: '2' } }, { name: '', tags: [], where: { city: '1', area: '' } }],
+  ])('reads %s', (_case, body, expected) => {
+    expect(readFields(schema, body)).toEqual(expected);
+  });
+
+  it.each([
+    ['a list for a text', { name: ['a'] }, 'name'],
+    ['a record for a text', { name: { a: '1' } }, 'name'],
+    ['a boolean for a text', { name: true }, 'name'],
+    ['a text for a list', { tags: 'x' }, 'tags'],
+    ['a record inside a list', { tags: [{ a: '1' }] }, 'tags[]'],
+    ['a list for a record', { where: ['1'] }, 'where'],
+    ['a list inside a record', { where: { city: ['1'] } }, 'where[city]'],
+  ])('refuses %s, naming the field', (_case, body, field) => {
+    expect(() => readFields(schema, body)).toThrow(new FieldError(field));
+  });
+
+  it('does not read inherited members', () => {
+    expect(readFields({ toString: text() }, {})).toEqual({ toString: '' });
+  });
+});

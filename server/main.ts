@@ -1,0 +1,33 @@
+import { buildServer } from './app';
+import { readConfig } from './config';
+
+const config = readConfig();
+const app = await buildServer(config.server);
+
+let closing = false;
+async function shutDown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: 正在关闭`);
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error(error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutDown('SIGINT'));
+process.on('SIGTERM', () => void shutDown('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  app.log.error(error);
+  await app.close();
+  process.exit(1);
+}
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : config.port;
+console.log(`Pavoro 已启动: http://${shownHost}:${port}/`);

@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from './testing';
+
+const INDEX = `<!doctype html><html><head><script src="./assets/x-abc123.js"></script></head><body>${'<p>Pavoro</p>'.repeat(100)}</body></html>`;
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+let dir: string;
+let app: FastifyInstance;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pavoro-client-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(dir, 'assets', 'x-abc123.js'), SCRIPT);
+  app = await testServer({ clientDir: dir });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the built client', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', INDEX],
+    ['/index.html', 'text/html', 'no-cache', INDEX],
+    ['/favicon.svg', 'image/svg+xml', 'no-cache', undefined],
+    ['/assets/x-abc123.js', 'javascript', 'public, max-age=31536000, immutable', SCRIPT],
+  ])('serves %s with its caching rule', async (url, type, cache, body) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    if (body !== undefined) expect(res.body).toBe(body);
+  });
+
+  it.each(['/', '/assets/x-abc123.js'])('compresses %s for a client that accepts it', async (url) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.rawPayload.length).toBeLessThan(1000);
+  });
+
+  it.each(['/login', '/assets/missing.js', '/api.php/default/nothing', '/api.php/default/category'])(
+    'answers %s with JSON, not the page',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+    },
+  );
+
+  it('keeps the API working beside it', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api.php/default/category' });
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+});

@@ -1,0 +1,90 @@
+// How requests arrive and how every failure leaves: the body parsers the client needs, and one
+// error path that always answers with the envelope.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { decodeForm } from '../protocol/form';
+import { fail } from './envelope';
+import { FieldError } from './fields';
+
+/** A request we refuse, with the message the caller sees. */
+export class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+    this.name = 'BadRequest';
+  }
+}
+
+const MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',
+};
+
+const UNEXPECTED = '服务器繁忙，请稍后再试';
+
+function keepData(key: string, value: unknown): unknown {
+  return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+export function parseJsonBody(body: string): Record<string, unknown> {
+  // the client labels every POST as JSON, also the ones that carry nothing
+  if (body.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(body, keepData);
+  } catch {
+    throw new BadRequest('请求格式错误');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadRequest('请求内容须为对象');
+  }
+  return value as Record<string, unknown>;
+}
+
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).header('x-content-type-options', 'nosniff').send(fail(message));
+}
+
+export function installTransport(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, decodeForm(String(body)));
+  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error instanceof BadRequest || error instanceof FieldError
+          ? error.message
+          : (MESSAGES[error.code] ?? '请求无效');
+      request.log.info({ code: error.code, status }, error.message);
+      return sendError(reply, status, message);
+    }
+    request.log.error(error);
+    return sendError(reply, 500, UNEXPECTED);
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, '接口不存在'));
+}
+
+/** For errors Fastify meets before routing (a malformed URL, say). */
+export function frameworkError(_error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  void sendError(reply, 400, '请求地址无效');
+}
