@@ -12,7 +12,9 @@ type Env = Readonly<Record<string, string | undefined>>;
 function portOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8080;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${value}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT is not a port number: ${value}`);
+  }
   return port;
 }
 

@@ -1,15 +1,25 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FieldError, list, readFields, record, text } from './fields';
+import { FieldError, int, list, readFields, record, text } from './fields';
 
 describe('readFields', () => {
-  const schema = { name: text(), tags: list(text()), where: record({ city: text(), area: text() }) };
+  const schema = { name: text(), page: int(1), tags: list(text()), where: record({ city: text(), area: text() }) };
+  const empty = { name: '', page: 1, tags: [], where: { city: '', area: '' } };
 
   it.each([
-    ['no body', undefined, { name: '', tags: [], where: { city: '', area: '' } }],
-    ['a form body', { name: 'a b', tags: ['x', 'y'], where: { city: '824' } }, { name: 'a b', tags: ['x', 'y'], where: { city: '824', area: '' } }],
-    ['JSON numbers and null', { name: 12, tags: [3], where: { city: null } }, { name: '12', tags: ['3'], where: { city: '', area: '' } }],
-    ['members not asked for', { other: '1', where: { city: '1', extra: '2' } }, { name: '', tags: [], where: { city: '1', area: '' } }],
+    ['no body', undefined, empty],
+    [
+      'a form body',
+      { name: 'a b', page: '3', tags: ['x', 'y'], where: { city: '824' } },
+      { name: 'a b', page: 3, tags: ['x', 'y'], where: { city: '824', area: '' } },
+    ],
+    [
+      'JSON numbers and null',
+      { name: 12, page: 2, tags: [3], where: { city: null } },
+      { ...empty, name: '12', page: 2, tags: ['3'] },
+    ],
+    ['an empty number', { page: '' }, empty],
+    ['members not asked for', { other: '1', where: { city: '1', extra: '2' } }, { ...empty, where: { city: '1', area: '' } }],
   ])('reads %s', (_case, body, expected) => {
     expect(readFields(schema, body)).toEqual(expected);
   });
@@ -18,6 +28,9 @@ describe('readFields', () => {
     ['a list for a text', { name: ['a'] }, 'name'],
     ['a record for a text', { name: { a: '1' } }, 'name'],
     ['a boolean for a text', { name: true }, 'name'],
+    ['a word for a number', { page: 'two' }, 'page'],
+    ['a fraction for a number', { page: '1.5' }, 'page'],
+    ['a list for a number', { page: ['1'] }, 'page'],
     ['a text for a list', { tags: 'x' }, 'tags'],
     ['a record inside a list', { tags: [{ a: '1' }] }, 'tags[]'],
     ['a list for a record', { where: ['1'] }, 'where'],

@@ -33,6 +33,18 @@ export function text(): Field<string> {
   };
 }
 
+/** A whole number, sent as decimal text; missing or empty reads as `fallback`. */
+export function int(fallback: number): Field<number> {
+  return {
+    read(raw, name) {
+      if (raw === undefined || raw === null || raw === '') return fallback;
+      const value = typeof raw === 'string' && /^\s*-?\d{1,15}\s*$/.test(raw) ? Number(raw) : raw;
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      throw new FieldError(name);
+    },
+  };
+}
+
 /** A list, sent as `name[]` pairs; a list with no elements does not travel, so missing is empty. */
 export function list<T>(item: Field<T>): Field<T[]> {
   return {

@@ -56,10 +56,11 @@ export function installTransport(app: FastifyInstance): void {
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+  const asText = { parseAs: 'string' } as const;
+  app.addContentTypeParser('application/x-www-form-urlencoded', asText, (_request, body, done) => {
     done(null, decodeForm(String(body)));
   });
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', asText, (_request, body, done) => {
     try {
       done(null, parseJsonBody(String(body)));
     } catch (error) {

@@ -21,7 +21,9 @@ export const seedSteps: readonly SeedStep[] = [
     name: 'regions',
     table: 'region',
     async run(trx) {
-      for (const rows of chunks(regionRows(chinaAreas()))) await trx.insertInto('region').values(rows).execute();
+      for (const rows of chunks(regionRows(chinaAreas()))) {
+        await trx.insertInto('region').values(rows).execute();
+      }
     },
   },
   {

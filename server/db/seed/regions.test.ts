@@ -10,7 +10,8 @@ const second = adcodeRegionRows(areas);
 function path(rows: RegionTable[], adcode: string): string[] {
   const byId = new Map(rows.map((r) => [r.id, r]));
   const names: string[] = [];
-  for (let row = rows.find((r) => r.adcode === adcode); row; row = byId.get(row.parent_id ?? -1)) names.unshift(row.name);
+  let row = rows.find((r) => r.adcode === adcode);
+  for (; row; row = byId.get(row.parent_id ?? -1)) names.unshift(row.name);
   return names;
 }
 
