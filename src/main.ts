@@ -5,6 +5,7 @@ import { createAppRouter } from './app/router';
 import { setBaseUrl } from './app/server';
 import { config } from './app/config';
 import { registerFilters } from './app/filters';
+import { installBrowserModules } from './app/modules';
 import './app/ui';
 import './app/style.css';
 
@@ -14,6 +15,7 @@ const app = createApp(App);
 app.use(router);
 // 2. the kits: Vant components come per use; lazy row pictures and the toast are installed here
 app.use(Lazyload, { lazyComponent: true });
+installBrowserModules();
 // 3. the base URL
 setBaseUrl(config.api);
 // 4. the display filters

@@ -7,8 +7,34 @@ export interface SecureStorageModule {
   setItem(key: string, value: string): Promise<void>;
 }
 
+export interface LocationServices {
+  enable: boolean;
+}
+
+export interface LocationResult {
+  status: boolean;
+  lon?: number;
+  lat?: number;
+}
+
+export interface PlaceName {
+  status: boolean;
+  adCode?: string;
+}
+
+/** The map module: locates the device and names its administrative area. */
+export interface BMapModule {
+  getLocationServices(callback: (result: LocationServices) => void): void;
+  getLocation(
+    options: { accuracy: string; autoStop: boolean; filter: number },
+    callback: (result: LocationResult) => void,
+  ): void;
+  getNameFromCoords(options: { lon: number; lat: number }, callback: (result: PlaceName) => void): void;
+}
+
 export interface BridgeModules {
   secureStorage: SecureStorageModule;
+  bMap: BMapModule;
 }
 
 export type ModuleName = keyof BridgeModules;

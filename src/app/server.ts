@@ -73,8 +73,9 @@ export async function request(method: 'GET' | 'POST', path: string, fields?: For
 
 /** Requests whose replies can all be dropped at once: a list restart, or its screen leaving. */
 export interface Lane {
-  post<P extends EndpointPath>(path: P, fields: FieldsOf<P>, onReply: OnReply): void;
-  get<P extends EndpointPath>(path: P, onReply: OnReply): void;
+  /** `onNoReply` hears of a transport failure, for a spinner to stop; nothing is shown. */
+  post<P extends EndpointPath>(path: P, fields: FieldsOf<P>, onReply: OnReply, onNoReply?: () => void): void;
+  get<P extends EndpointPath>(path: P, onReply: OnReply, onNoReply?: () => void): void;
   /** Replies to requests made before this call are dropped. */
   restart(): void;
 }
@@ -90,15 +91,23 @@ export function createScope(): Scope {
   let closed = false;
   const makeLane = (): Lane => {
     let generation = 0;
-    const send = (method: 'GET' | 'POST', path: string, fields: FormFields | undefined, onReply: OnReply) => {
+    const send = (
+      method: 'GET' | 'POST',
+      path: string,
+      fields: FormFields | undefined,
+      onReply: OnReply,
+      onNoReply?: () => void,
+    ) => {
       const mine = generation;
       void request(method, path, fields).then((reply) => {
-        if (reply && !closed && mine === generation) onReply(reply);
+        if (closed || mine !== generation) return;
+        if (reply) onReply(reply);
+        else onNoReply?.();
       });
     };
     return {
-      post: (path, fields, onReply) => send('POST', path, fields, onReply),
-      get: (path, onReply) => send('GET', path, undefined, onReply),
+      post: (path, fields, onReply, onNoReply) => send('POST', path, fields, onReply, onNoReply),
+      get: (path, onReply, onNoReply) => send('GET', path, undefined, onReply, onNoReply),
       restart: () => {
         generation++;
       },
