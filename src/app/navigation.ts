@@ -46,7 +46,7 @@ export function useNavigation() {
   const router = useRouter();
   const route = useRoute();
   return {
-    query: typedQuery(route),
+    query: typedQuery(route, router.options.history.state),
     open: (path: string, query?: TypedQuery) => openRoute(router, path, query),
     back: () => router.back(),
   };

@@ -15,11 +15,11 @@ export interface RouteEntry {
 const blank: Screen = BlankScreen;
 
 export const ROUTES: readonly RouteEntry[] = [
-  { path: '/', name: '首页', shell: true, screen: blank },
-  { path: '/index', name: 'index', shell: true, screen: blank },
-  { path: '/home', name: 'home', shell: true, screen: blank },
+  { path: '/', name: '首页', shell: true, screen: () => import('../discovery/HomeScreen.vue') },
+  { path: '/index', name: 'index', shell: true, screen: () => import('../discovery/BrandListScreen.vue') },
+  { path: '/home', name: 'home', shell: true, screen: () => import('../discovery/ShopListScreen.vue') },
   { path: '/moduleJoin', name: 'moduleJoin', shell: true, screen: blank },
-  { path: '/activity_page', name: 'ActivityPage', shell: true, screen: blank },
+  { path: '/activity_page', name: 'ActivityPage', shell: true, screen: () => import('../discovery/ActivityPage.vue') },
   { path: '/indexfabu', name: 'indexfabu', shell: true, screen: blank },
   { path: '/indexguanjia', shell: true, screen: blank },
   { path: '/indexuser', name: 'indexuser', shell: true, screen: blank },
@@ -33,7 +33,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/kaidianzhuzhoudetail', shell: false, screen: blank },
   { path: '/touzi', shell: false, screen: blank },
   { path: '/touziform', shell: false, screen: blank },
-  { path: '/homeSearch', shell: false, screen: blank },
+  { path: '/homeSearch', shell: false, screen: () => import('../discovery/SearchScreen.vue') },
   { path: '/moduleJoinDetail', shell: false, screen: blank },
   { path: '/img_detail', shell: false, screen: blank },
   { path: '/lumodetail', shell: false, screen: blank },
