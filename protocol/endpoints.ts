@@ -115,6 +115,116 @@ export interface ListQuery {
   search_like: string;
 }
 
+/** A facility a shop can have; either icon may be the no-image address. */
+export interface Facility {
+  id: string;
+  name: string;
+  icon_wd: string;
+  icon_yd: string;
+}
+
+/** Who answers for a listing: its publisher, or the butler following it. */
+export interface ListingContact {
+  /** 1: the publisher is the contact; anything else: the butler */
+  my_gj: number;
+  user_name: string;
+  mobile: string;
+  gj_contacts: string;
+  gj_mobile: string;
+}
+
+export interface ShopDetail extends ListingContact {
+  id: string;
+  title: string;
+  img: string[];
+  updatetime: string;
+  /** 1 not sold */
+  status: number;
+  is_lj: string;
+  is_single: string;
+  rental_mode: string;
+  jy_state: string;
+  catname: string;
+  rent: string;
+  rent_unit: string;
+  square: string;
+  address: string;
+  address_xx: string;
+  shoptype_name: string;
+  nature: string;
+  floor: string;
+  room_rate: string;
+  is_restaurant: string;
+  is_firecontrol: string;
+  is_eia: string;
+  earnest: string;
+  lease: string;
+  lease_unit: string;
+  m_lease: string;
+  m_lease_unit: string;
+  payment_method: string;
+  high: string;
+  depth: string;
+  face_width: string;
+  assignment_fee: string;
+  water: string;
+  electric: string;
+  property: string;
+  property_unit: string;
+  shop_pt: string[];
+  content: string;
+  is_sc: number;
+  is_yd: number;
+  gj_id?: string;
+}
+
+export interface BrandDetail extends ListingContact {
+  id: string;
+  title: string;
+  image: string;
+  updatetime: string;
+  is_lj: string;
+  set_up_shop: string;
+  enterprise_name: string;
+  rent_name: string;
+  rent_unit: string;
+  square_name: string;
+  address: string;
+  shoptype_name: string;
+  catname: string;
+  location: string;
+  earnest: string;
+  room_rate: string;
+  customer: string;
+  lease_name: string;
+  goods: string;
+  property: string;
+  shop_pt: string[];
+  details: string;
+  is_sc: number;
+  is_yd: number;
+}
+
+/** The fields of a reservation, all texts. */
+export interface ReservationFields {
+  auth: string;
+  ids: string;
+  username: string;
+  type: 'kongpu' | 'brand';
+  title: string;
+  cityarea: string;
+  square: string;
+  pricezjin: string;
+  total_sum: string;
+  actual_sum: string;
+  pinlei: string;
+  timezqi: string;
+  square_unit: string;
+  pricezjin_unit: string;
+  timezqi_unit: string;
+  gj_id?: string;
+}
+
 type NoFields = Record<string, never>;
 type Auth = { auth: string };
 
@@ -132,6 +242,12 @@ export interface Endpoints {
   'api.php/default/Tj_list': { fields: { city_id: string; search_like: string }; data: (ShopRow | BrandRow)[] };
   'api.php/shops/getList': { fields: ListQuery; data: ShopRow[] };
   'api.php/brand/getList': { fields: ListQuery; data: BrandRow[] };
+
+  /** the reply also carries the facility catalogue as a top-level `shop_pt` */
+  'api.php/shops/getDetail': { fields: Auth & { id: string | number }; data: ShopDetail };
+  'api.php/brand/getDetail': { fields: Auth & { id: string | number }; data: BrandDetail };
+  'api.php/form/collect': { fields: Auth & { type: 'kongpu' | 'brand'; id: string }; data: string };
+  'api.php/inform/insert': { fields: ReservationFields; data: string };
 
   'api.php/login/login': { fields: { mobile: string; password: string }; data: { auth: string } };
   'api.php/login/outlogin': { fields: Auth; data: string };
