@@ -206,7 +206,7 @@ export interface BrandDetail extends ListingContact {
 }
 
 /** The fields of a reservation, all texts. */
-export interface ReservationFields {
+export type ReservationFields = {
   auth: string;
   ids: string;
   username: string;
@@ -223,7 +223,7 @@ export interface ReservationFields {
   pricezjin_unit: string;
   timezqi_unit: string;
   gj_id?: string;
-}
+};
 
 type NoFields = Record<string, never>;
 type Auth = { auth: string };

@@ -32,9 +32,15 @@ export interface BMapModule {
   getNameFromCoords(options: { lon: number; lat: number }, callback: (result: PlaceName) => void): void;
 }
 
+/** The phone's dialler, started with a "tel:" link. */
+export interface DiallerModule {
+  dial(telUrl: string): void;
+}
+
 export interface BridgeModules {
   secureStorage: SecureStorageModule;
   bMap: BMapModule;
+  dialler: DiallerModule;
 }
 
 export type ModuleName = keyof BridgeModules;

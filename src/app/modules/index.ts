@@ -1,7 +1,9 @@
 import { provideBrowserModule } from '../bridge';
 import { browserMap } from './browserMap';
+import { browserDialler } from './dialler';
 
 /** Our own modules for a plain browser; a phone shell's modules take precedence. */
 export function installBrowserModules(): void {
   provideBrowserModule('bMap', browserMap());
+  provideBrowserModule('dialler', browserDialler());
 }

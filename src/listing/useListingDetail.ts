@@ -1,0 +1,56 @@
+import { ref, shallowRef } from 'vue';
+import { useRouter } from 'vue-router';
+import { requireLogin } from '../app/guard';
+import { useNavigation } from '../app/navigation';
+import { isOk, messageOf, useServer, type Reply } from '../app/server';
+import { currentAuth } from '../app/stores';
+import { rec, text, type Rec } from '../app/read';
+import { toast } from '../app/ui';
+import { isFavourite } from './facts';
+import { brandReservation, shopReservation } from './reservation';
+
+export type ListingKind = 'kongpu' | 'brand';
+
+const DETAIL = {
+  kongpu: 'api.php/shops/getDetail',
+  brand: 'api.php/brand/getDetail',
+} as const;
+
+/**
+ * The state both detail screens share: the record, the facility catalogue and the heart,
+ * all replaced together by each successful load; the flag only ever follows a load.
+ */
+export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, reload: () => void) => void) {
+  const router = useRouter();
+  const { query, open, back } = useNavigation();
+  const api = useServer();
+  const record = shallowRef<Rec>({});
+  const catalogue = shallowRef<unknown>([]);
+  const isSelected = ref(false);
+  const basic = query.basic ?? '';
+
+  function load(): void {
+    api.post(DETAIL[kind], { id: basic, auth: currentAuth() }, (reply) => {
+      if (!isOk(reply)) return toast('获取详情失败');
+      record.value = rec(reply.data);
+      catalogue.value = reply.shop_pt;
+      isSelected.value = isFavourite(record.value);
+    });
+  }
+
+  function toggleFavourite(): void {
+    api.post('api.php/form/collect', { type: kind, auth: currentAuth(), id: text(record.value.id) }, (reply) => {
+      toast(messageOf(reply));
+      if (isOk(reply)) load();
+    });
+  }
+
+  function reserve(): void {
+    const fields = kind === 'kongpu' ? shopReservation(record.value, currentAuth()) : brandReservation(record.value, currentAuth());
+    api.post('api.php/inform/insert', fields, (reply) => onReserved(reply, load));
+  }
+
+  if (requireLogin(router)) load();
+
+  return { record, catalogue, isSelected, load, toggleFavourite, reserve, open, back };
+}
