@@ -1,3 +1,4 @@
+import type { ColumnType, Generated } from 'kysely';
 import type { CategoryRecord } from '../../protocol/endpoints';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
@@ -24,6 +25,69 @@ export interface CategoryOptionTable {
   high: number | null;
 }
 
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+/** One account; the profile columns are the members of the user record. */
+export interface UserAccountTable {
+  id: Generated<number>;
+  username: string;
+  /** The mobile number the account signs in with. */
+  telephone: string;
+  /** scrypt, with its parameters: see services/passwords.ts. */
+  password_hash: string;
+  /** The user ID number shown to the user. */
+  auth_key: string;
+  /** "1" an ordinary user, "2" a butler. */
+  user_type: Defaulted<string>;
+  headimgurl: Defaulted<string>;
+  birthday: Defaulted<string>;
+  address: Defaulted<string>;
+  /** 0 male, otherwise female. */
+  sex: Defaulted<number>;
+  /** 1 大专, 2 本科, 3 研究生, other 其他. */
+  eduction: Defaulted<number>;
+  cardnum: Defaulted<string>;
+  jiguan_addr: Defaulted<string>;
+  hukou_addr: Defaulted<string>;
+  certificateurl: Defaulted<string>;
+  introduce: Defaulted<string>;
+  created_at: number;
+}
+
+export interface UserSessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Defaulted<number>;
+  used_at: number | null;
+}
+
+/** Failed logins of one number in the current window, and the lock they caused. */
+export interface LoginThrottleTable {
+  mobile: string;
+  failures: number;
+  window_start: number;
+  locked_until: number | null;
+}
+
+export interface AgreementTable {
+  id: Generated<number>;
+  title: string;
+  /** HTML. */
+  content: string;
+  published_at: number;
+}
+
 export interface SchemaMigrationTable {
   name: string;
   applied_at: string;
@@ -36,4 +100,9 @@ export interface Database {
   adcode_region: RegionTable;
   category_option: CategoryOptionTable;
   schema_migration: SchemaMigrationTable;
+  user_account: UserAccountTable;
+  user_session: UserSessionTable;
+  sms_code: SmsCodeTable;
+  login_throttle: LoginThrottleTable;
+  agreement: AgreementTable;
 }

@@ -1,12 +1,22 @@
 import type { Db } from '../db/connection';
+import { AgreementRepo } from './agreements';
 import { CategoryRepo } from './categories';
+import { LoginThrottleRepo } from './loginThrottle';
 import { RegionRepo } from './regions';
+import { SessionRepo } from './sessions';
+import { SmsCodeRepo } from './smsCodes';
+import { UserRepo } from './users';
 
 /** Every repository; the only code that speaks SQL. */
 export interface Repos {
   regions: RegionRepo;
   adcodeRegions: RegionRepo;
   categories: CategoryRepo;
+  users: UserRepo;
+  sessions: SessionRepo;
+  smsCodes: SmsCodeRepo;
+  loginThrottle: LoginThrottleRepo;
+  agreements: AgreementRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -14,5 +24,10 @@ export function createRepos(db: Db): Repos {
     regions: new RegionRepo(db, 'region'),
     adcodeRegions: new RegionRepo(db, 'adcode_region'),
     categories: new CategoryRepo(db),
+    users: new UserRepo(db),
+    sessions: new SessionRepo(db),
+    smsCodes: new SmsCodeRepo(db),
+    loginThrottle: new LoginThrottleRepo(db),
+    agreements: new AgreementRepo(db),
   };
 }

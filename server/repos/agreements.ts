@@ -1,0 +1,16 @@
+import type { Db } from '../db/connection';
+
+export class AgreementRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The text now in force: the one published last. */
+  async current(): Promise<{ title: string; content: string } | undefined> {
+    return this.db
+      .selectFrom('agreement')
+      .select(['title', 'content'])
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+}

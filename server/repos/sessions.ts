@@ -1,0 +1,38 @@
+import type { Db } from '../db/connection';
+import type { UserSessionTable } from '../db/schema';
+
+export class SessionRepo {
+  constructor(private readonly db: Db) {}
+
+  async insert(session: UserSessionTable): Promise<void> {
+    await this.db.insertInto('user_session').values(session).execute();
+  }
+
+  /** The user of a session that has not expired at `now`. */
+  async userIdOf(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('user_session')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  /** Ends one session; true when there was one. */
+  async delete(tokenHash: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('user_session').where('token_hash', '=', tokenHash).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** Ends every session of a user, but the one named by `keep`. */
+  async deleteForUser(userId: number, keep?: string): Promise<void> {
+    let query = this.db.deleteFrom('user_session').where('user_id', '=', userId);
+    if (keep !== undefined) query = query.where('token_hash', '<>', keep);
+    await query.execute();
+  }
+
+  async deleteExpired(userId: number, now: number): Promise<void> {
+    await this.db.deleteFrom('user_session').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  }
+}

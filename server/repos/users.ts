@@ -1,0 +1,80 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/connection';
+import type { UserAccountTable } from '../db/schema';
+
+/** An account as the rest of the server sees it: never with its password hash. */
+export type User = Omit<Selectable<UserAccountTable>, 'password_hash'>;
+
+const PUBLIC_COLUMNS = [
+  'id',
+  'username',
+  'telephone',
+  'auth_key',
+  'user_type',
+  'headimgurl',
+  'birthday',
+  'address',
+  'sex',
+  'eduction',
+  'cardnum',
+  'jiguan_addr',
+  'hukou_addr',
+  'certificateurl',
+  'introduce',
+  'created_at',
+] as const satisfies readonly (keyof User)[];
+
+export interface NewUser {
+  username: string;
+  telephone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export class UserRepo {
+  constructor(private readonly db: Db) {}
+
+  byId(id: number): Promise<User | undefined> {
+    return this.db.selectFrom('user_account').select(PUBLIC_COLUMNS).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** What a login needs to check a password. */
+  credentialsOf(telephone: string): Promise<{ id: number; password_hash: string } | undefined> {
+    return this.db
+      .selectFrom('user_account')
+      .select(['id', 'password_hash'])
+      .where('telephone', '=', telephone)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Adds an account with a fresh `auth_key` from `authKey`; 'taken' when the number already has one.
+   * One transaction, so two registrations of one number cannot both pass the check.
+   */
+  create(user: NewUser, authKey: () => string): Promise<User | 'taken'> {
+    return this.db.transaction().execute(async (trx) => {
+      const existing = await trx
+        .selectFrom('user_account')
+        .select('id')
+        .where('telephone', '=', user.telephone)
+        .executeTakeFirst();
+      if (existing) return 'taken';
+      let key = authKey();
+      for (let tries = 1; ; tries++) {
+        const clash = await trx.selectFrom('user_account').select('id').where('auth_key', '=', key).executeTakeFirst();
+        if (!clash) break;
+        if (tries >= 20) throw new Error('No free user ID number');
+        key = authKey();
+      }
+      return trx
+        .insertInto('user_account')
+        .values({ ...user, auth_key: key })
+        .returning(PUBLIC_COLUMNS)
+        .executeTakeFirstOrThrow();
+    });
+  }
+
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable('user_account').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  }
+}
