@@ -1,4 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
+import { DEFAULT_SCRYPT_COST } from './services/passwords';
+import type { SmsSender } from './services/sms';
 
 export type Mode = 'development' | 'production' | 'test';
 
@@ -15,6 +17,15 @@ export interface ServerOptions {
   noImageUrl?: string;
   /** Largest accepted request body in bytes. Default 1 MiB. */
   bodyLimit?: number;
+  /** log2 of scrypt's N for new password hashes. Default 17; tests use a cheap one. */
+  scryptCost?: number;
+  /** The clock, in epoch milliseconds, for session, code and lock times. Default Date.now. */
+  now?: () => number;
+  /**
+   * Delivers text messages (verification codes). Default: the server log in development and test
+   * mode; none in production, where code requests are refused until one is given.
+   */
+  smsSender?: SmsSender;
 }
 
 /** The options with defaults filled in: what routes and services read. New settings go here too. */
@@ -25,6 +36,8 @@ export interface Settings {
   readonly mode: Mode;
   readonly noImageUrl: string;
   readonly bodyLimit: number;
+  readonly scryptCost: number;
+  readonly now: () => number;
 }
 
 export const DEFAULT_NO_IMAGE_URL = 'https://m.pavoro.cn';
@@ -38,5 +51,12 @@ export function resolveSettings(options: ServerOptions): Settings {
     // the client compares image fields with this text exactly, and it has no trailing slash
     noImageUrl: (options.noImageUrl ?? DEFAULT_NO_IMAGE_URL).replace(/\/+$/, ''),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    scryptCost: scryptCostOf(options.scryptCost),
+    now: options.now ?? Date.now,
   };
+}
+
+function scryptCostOf(cost = DEFAULT_SCRYPT_COST): number {
+  if (!Number.isInteger(cost) || cost < 4 || cost > 20) throw new Error(`scryptCost must be 4 to 20: ${cost}`);
+  return cost;
 }

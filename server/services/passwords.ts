@@ -1,0 +1,88 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export const DEFAULT_SCRYPT_COST = 17;
+export const PASSWORD_MIN = 6;
+// the login input stops at 18 characters, so a longer password could never be typed there
+export const PASSWORD_MAX = 18;
+
+const R = 8;
+const P = 1;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
+/** The refusal for a password we will not store, or null when it is acceptable. */
+export function passwordProblem(password: string): string | null {
+  return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? '密码长度须为6-18位' : null;
+}
+
+interface Params {
+  ln: number;
+  r: number;
+  p: number;
+}
+
+function derive(password: string, salt: Buffer, { ln, r, p }: Params): Promise<Buffer> {
+  const N = 2 ** ln;
+  // Node's default limit (32 MiB) is below what N = 2^17, r = 8 needs (128 MiB)
+  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+const b64 = (bytes: Buffer): string => bytes.toString('base64').replace(/=+$/, '');
+
+/** `$scrypt$ln=17,r=8,p=1$<salt>$<key>`: the parameters travel with the hash, so the cost can change. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const params = { ln: cost, r: R, p: P };
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, params);
+  return `$scrypt$ln=${params.ln},r=${params.r},p=${params.p}$${b64(salt)}$${b64(key)}`;
+}
+
+const STORED = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
+
+function parse(stored: string): { params: Params; salt: Buffer; key: Buffer } | null {
+  const match = STORED.exec(stored);
+  if (!match) return null;
+  const [ln, r, p] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
+  // bounds keep a damaged row from asking for gigabytes
+  if (ln < 1 || ln > 20 || r < 1 || r > 16 || p < 1 || p > 4) return null;
+  return { params: { ln, r, p }, salt: Buffer.from(match[4] ?? '', 'base64'), key: Buffer.from(match[5] ?? '', 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed || parsed.key.length === 0) return false;
+  const key = await derive(password, parsed.salt, parsed.params);
+  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+/** Whether a stored hash was made with other parameters than the current ones. */
+export function needsRehash(stored: string, cost: number): boolean {
+  const parsed = parse(stored);
+  return !parsed || parsed.params.ln !== cost || parsed.params.r !== R || parsed.params.p !== P;
+}
+
+export interface Passwords {
+  hash(password: string): Promise<string>;
+  /** Checks a password; `stored` null (no such user) still costs one derivation, so timing tells nothing. */
+  verify(password: string, stored: string | null): Promise<boolean>;
+  needsRehash(stored: string): boolean;
+}
+
+export function createPasswords(cost: number): Passwords {
+  let decoy: Promise<string> | null = null;
+  return {
+    hash: (password) => hashPassword(password, cost),
+    async verify(password, stored) {
+      if (stored !== null) return verifyPassword(password, stored);
+      decoy ??= hashPassword(randomBytes(12).toString('hex'), cost);
+      await verifyPassword(password, await decoy);
+      return false;
+    },
+    needsRehash: (stored) => needsRehash(stored, cost),
+  };
+}
