@@ -225,6 +225,48 @@ export type ReservationFields = {
   gj_id?: string;
 };
 
+export interface OrderRow {
+  id: string;
+  type: 'kongpu' | 'brand';
+  title: string;
+  cityarea: string;
+  square: string;
+  square_unit: string;
+  rent: string;
+  rent_unit: string;
+  pinlei: string;
+  rent_name: string;
+  /** "0" awaiting payment, "1" paid */
+  status: string;
+}
+
+export interface OrderDetail {
+  id: string;
+  title: string;
+  cityarea: string;
+  type: 'kongpu' | 'brand';
+  square: string;
+  pricezjin: string;
+  pricezjin_unit: string;
+  /** yuan with two decimals */
+  actual_sum: string;
+  createtime: string;
+  ordernum: string;
+  status: string;
+}
+
+/** What "api.php/pay/pay" answers: no envelope, the APP payment parameters or an error. */
+export interface PayParameters {
+  appid?: string;
+  partnerid?: string;
+  prepayid?: string;
+  package?: string;
+  noncestr?: string;
+  timestamp?: string;
+  sign?: string;
+  err_code_des?: string;
+}
+
 type NoFields = Record<string, never>;
 type Auth = { auth: string };
 
@@ -248,6 +290,12 @@ export interface Endpoints {
   'api.php/brand/getDetail': { fields: Auth & { id: string | number }; data: BrandDetail };
   'api.php/form/collect': { fields: Auth & { type: 'kongpu' | 'brand'; id: string }; data: string };
   'api.php/inform/insert': { fields: ReservationFields; data: string };
+
+  'api.php/inform/order': { fields: Auth & { page: number; length: number; status: string }; data: OrderRow[] };
+  'api.php/inform/del_order': { fields: Auth & { id: string }; data: string };
+  'api.php/inform/order_detail': { fields: Auth & { id: string }; data: OrderDetail };
+  /** `auth` rides along so the server pays only the caller's own order */
+  'api.php/pay/pay': { fields: Auth & { ordernum: string; title: string; total_fee: string }; data: PayParameters };
 
   'api.php/login/login': { fields: { mobile: string; password: string }; data: { auth: string } };
   'api.php/login/outlogin': { fields: Auth; data: string };
