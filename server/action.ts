@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../protocol/envelope';
 import type { DataOf, EndpointPath, Endpoints } from '../protocol/endpoints';
-import type { Refusal } from './envelope';
+import { noSession, type Refusal } from './envelope';
 import { readFields, type Schema } from './fields';
 import type { Repos } from './repos';
+import type { User } from './repos/users';
+import type { Services } from './services';
 import type { Settings } from './settings';
 
 /**
@@ -12,10 +14,18 @@ import type { Settings } from './settings';
  */
 export interface Context {
   readonly repos: Repos;
+  readonly services: Services;
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
+  /**
+   * The user whose live session the request's `auth` field names, or null (no token, an empty,
+   * unknown, ended or expired one). Looked up at most once per request.
+   */
+  user(): Promise<User | null>;
+  /** The request's `auth` field as sent; the empty text when there is none. */
+  readonly token: string;
 }
 
 type FieldsIn<P extends EndpointPath> = Endpoints[P]['fields'];
@@ -26,21 +36,40 @@ export type Handler<P extends EndpointPath> = (
   ctx: Context,
 ) => Promise<Envelope<DataOf<P>> | Refusal>;
 
+/** A handler that runs only for a logged-in user. */
+export type UserHandler<P extends EndpointPath> = (
+  fields: FieldsIn<P>,
+  ctx: Context,
+  user: User,
+) => Promise<Envelope<DataOf<P>> | Refusal>;
+
 export interface Actions {
   /** A POST action without fields. */
   action<P extends Fieldless>(path: P, handler: Handler<P>): void;
   /** A POST action; its fields are read through the schema before the handler runs. */
   action<P extends EndpointPath>(path: P, fields: Schema<FieldsIn<P>>, handler: Handler<P>): void;
+  /** An action of the logged-in user: without a live session it answers -3 "请先登录" and the handler never runs. */
+  signedIn<P extends EndpointPath>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
 }
 
-export function createActions(app: FastifyInstance, deps: { repos: Repos; settings: Settings }): Actions {
-  const contextOf = (request: FastifyRequest, reply: FastifyReply): Context => ({
-    repos: deps.repos,
-    settings: deps.settings,
-    log: request.log,
-    request,
-    reply,
-  });
+export function createActions(
+  app: FastifyInstance,
+  deps: { repos: Repos; services: Services; settings: Settings },
+): Actions {
+  const contextOf = (request: FastifyRequest, reply: FastifyReply): Context => {
+    const token = tokenOf(request.body);
+    let user: Promise<User | null> | undefined;
+    return {
+      repos: deps.repos,
+      services: deps.services,
+      settings: deps.settings,
+      log: request.log,
+      request,
+      reply,
+      token,
+      user: () => (user ??= deps.services.sessions.userOf(token)),
+    };
+  };
 
   function action<P extends EndpointPath>(
     path: P,
@@ -58,5 +87,17 @@ export function createActions(app: FastifyInstance, deps: { repos: Repos; settin
     });
   }
 
-  return { action };
+  function signedIn<P extends EndpointPath>(path: P, schema: Schema<FieldsIn<P>>, handler: UserHandler<P>): void {
+    action(path, schema, async (fields, ctx) => {
+      const user = await ctx.user();
+      return user ? handler(fields, ctx, user) : noSession('请先登录');
+    });
+  }
+
+  return { action, signedIn };
+}
+
+function tokenOf(body: unknown): string {
+  const raw = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).auth : undefined;
+  return typeof raw === 'string' ? raw : '';
 }

@@ -3,9 +3,14 @@ import fastifyCompress from '@fastify/compress';
 import { createActions } from './action';
 import { openDatabase } from './db/connection';
 import { migrate } from './db/migrate';
-import { seed } from './db/seed';
+import { seed, seedSteps } from './db/seed';
 import { createRepos } from './repos';
 import { defaultRoutes } from './routes/default';
+import { informRoutes } from './routes/inform';
+import { loginRoutes } from './routes/login';
+import { createServices } from './services';
+import { hashPassword } from './services/passwords';
+import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './settings';
 import { serveClient } from './static';
 import { frameworkError, installTransport } from './transport';
@@ -13,7 +18,7 @@ import { frameworkError, installTransport } from './transport';
 export type { ServerOptions } from './settings';
 
 /** Routes, one registrar per controller. */
-const controllers = [defaultRoutes];
+const controllers = [defaultRoutes, loginRoutes, informRoutes];
 
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -21,7 +26,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(settings.database);
   try {
     await migrate(db);
-    await seed(db);
+    await seed(db, seedSteps, {
+      hashPassword: (password) => hashPassword(password, settings.scryptCost),
+      now: settings.now(),
+    });
   } catch (error) {
     await db.destroy();
     throw error;
@@ -44,7 +52,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log.warn(`client folder ${settings.clientDir} not found; serving the API only`);
     }
     const repos = createRepos(db);
-    const actions = createActions(app, { repos, settings });
+    const smsSender = options.smsSender ?? (settings.mode === 'production' ? null : logSender(app.log));
+    const services = createServices({ repos, settings, smsSender, log: app.log });
+    const actions = createActions(app, { repos, services, settings });
     for (const register of controllers) register(actions);
     await app.ready();
   } catch (error) {

@@ -1,8 +1,9 @@
-// Shared by the server tests: an app on a fresh in-memory database, and a form POST.
+// Shared by the server tests: an app on a fresh in-memory database, a form POST, and an SMS inbox.
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../protocol/envelope';
 import { encodeForm, type FormFields } from '../protocol/form';
 import { buildServer, type ServerOptions } from './app';
+import type { SmsSender } from './services/sms';
 
 export function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
@@ -11,6 +12,8 @@ export function testServer(options: Partial<ServerOptions> = {}): Promise<Fastif
     clientDir: '/nonexistent/dist',
     mode: 'test',
     logger: false,
+    // cheap hashes: the cost is a parameter of the stored hash, not of the code paths
+    scryptCost: 10,
     ...options,
   });
 }
@@ -29,4 +32,21 @@ export async function post<T = unknown>(
       : { headers: { 'content-type': 'application/json' } }),
   });
   return { status: res.statusCode, body: res.json<Envelope<T>>() };
+}
+
+/** A sender that keeps every message, for tests to read the codes from. */
+export class SmsInbox implements SmsSender {
+  readonly messages: { mobile: string; text: string }[] = [];
+
+  async send(mobile: string, text: string): Promise<void> {
+    this.messages.push({ mobile, text });
+  }
+
+  /** The code of the last message to the number. */
+  code(mobile: string): string {
+    const last = this.messages.findLast((m) => m.mobile === mobile);
+    const code = last && /\d{6}/.exec(last.text)?.[0];
+    if (!code) throw new Error(`no code was sent to ${mobile}`);
+    return code;
+  }
 }

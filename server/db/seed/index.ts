@@ -1,6 +1,9 @@
 import { sql, type Transaction } from 'kysely';
+import { DEFAULT_SCRYPT_COST, hashPassword } from '../../services/passwords';
 import type { Db } from '../connection';
 import type { Database } from '../schema';
+import { demoAccountRows } from './accounts';
+import { agreementHtml, AGREEMENT_TITLE } from './agreement';
 import { categoryRows } from './categories';
 import { adcodeRegionRows, chinaAreas, regionRows } from './regions';
 
@@ -8,8 +11,20 @@ export interface SeedStep {
   name: string;
   /** The step runs only while this table is empty, so a database is seeded once. */
   table: keyof Database;
-  run(trx: Transaction<Database>): Promise<void>;
+  run(trx: Transaction<Database>, env: SeedEnv): Promise<void>;
 }
+
+/** What steps need from the running server. */
+export interface SeedEnv {
+  /** Hashes at the configured cost, so a cheap test cost also makes seeding cheap. */
+  hashPassword(password: string): Promise<string>;
+  now: number;
+}
+
+const defaultEnv = (): SeedEnv => ({
+  hashPassword: (password) => hashPassword(password, DEFAULT_SCRYPT_COST),
+  now: Date.now(),
+});
 
 // keeps one statement well under the bound-parameter limits of SQLite and PostgreSQL
 function* chunks<T>(rows: readonly T[], size = 400): Generator<T[]> {
@@ -42,10 +57,34 @@ export const seedSteps: readonly SeedStep[] = [
       await trx.insertInto('category_option').values(categoryRows()).execute();
     },
   },
+  {
+    name: 'demo accounts',
+    table: 'user_account',
+    async run(trx, env) {
+      // one by one: the rows fill different columns, and a multi-row insert would put NULL in the gaps
+      for (const row of await demoAccountRows(env.hashPassword, env.now)) {
+        await trx.insertInto('user_account').values(row).execute();
+      }
+    },
+  },
+  {
+    name: 'agreement',
+    table: 'agreement',
+    async run(trx, env) {
+      await trx
+        .insertInto('agreement')
+        .values({ title: AGREEMENT_TITLE, content: agreementHtml(), published_at: env.now })
+        .execute();
+    },
+  },
 ];
 
 /** Runs the steps whose table is still empty; returns their names. */
-export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
+export async function seed(
+  db: Db,
+  steps: readonly SeedStep[] = seedSteps,
+  env: SeedEnv = defaultEnv(),
+): Promise<string[]> {
   const ran: string[] = [];
   for (const step of steps) {
     const any = await db
@@ -54,7 +93,7 @@ export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Prom
       .limit(1)
       .executeTakeFirst();
     if (any) continue;
-    await db.transaction().execute((trx) => step.run(trx));
+    await db.transaction().execute((trx) => step.run(trx, env));
     ran.push(step.name);
   }
   return ran;
