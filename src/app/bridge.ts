@@ -37,10 +37,26 @@ export interface DiallerModule {
   dial(telUrl: string): void;
 }
 
+/** What the WeChat Pay module's payOrder takes, mapped from the server's APP parameters. */
+export interface PayOrderParams {
+  apiKey: string;
+  orderId: string;
+  mchId: string;
+  nonceStr: string;
+  timeStamp: string;
+  package: string;
+  sign: string;
+}
+
+export interface WxPayModule {
+  payOrder(params: PayOrderParams, callback: (result: { status: boolean }) => void): void;
+}
+
 export interface BridgeModules {
   secureStorage: SecureStorageModule;
   bMap: BMapModule;
   dialler: DiallerModule;
+  wxPay: WxPayModule;
 }
 
 export type ModuleName = keyof BridgeModules;

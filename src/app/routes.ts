@@ -22,7 +22,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/activity_page', name: 'ActivityPage', shell: true, screen: () => import('../discovery/ActivityPage.vue') },
   { path: '/indexfabu', name: 'indexfabu', shell: true, screen: blank },
   { path: '/indexguanjia', shell: true, screen: blank },
-  { path: '/indexuser', name: 'indexuser', shell: true, screen: blank },
+  { path: '/indexuser', name: 'indexuser', shell: true, screen: () => import('../usercentre/UserCentreHub.vue') },
   { path: '/guanjiainfo', shell: true, screen: blank },
   { path: '/lumoFbChoice', shell: false, screen: blank },
   { path: '/lumofabu', shell: false, screen: blank },
@@ -49,7 +49,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/fuwu', shell: false, screen: () => import('../account/AgreementScreen.vue') },
   { path: '/yinsi', shell: false, screen: () => import('../account/AgreementScreen.vue') },
   { path: '/about', shell: false, screen: blank },
-  { path: '/userdingdan', shell: false, screen: blank },
+  { path: '/userdingdan', shell: false, screen: () => import('../usercentre/OrdersScreen.vue') },
   { path: '/userfabu', shell: false, screen: blank },
   { path: '/userfavorite', shell: false, screen: blank },
   { path: '/userguanjia', shell: false, screen: blank },
@@ -58,7 +58,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/userinfoeidthead', shell: false, screen: blank },
   { path: '/userrecord', shell: false, screen: blank },
   { path: '/usershezhi', shell: false, screen: () => import('../account/AccountSettingsScreen.vue') },
-  { path: '/userzhifu', shell: false, screen: blank },
+  { path: '/userzhifu', shell: false, screen: () => import('../usercentre/PaymentScreen.vue') },
 ];
 
 function record(entry: RouteEntry, path: string): RouteRecordRaw {
