@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { createActions } from './action';
-import { openDatabase } from './db/connection';
+import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import { seed, seedSteps } from './db/seed';
 import { createRepos } from './repos';
@@ -16,6 +16,13 @@ import { serveClient } from './static';
 import { frameworkError, installTransport } from './transport';
 
 export type { ServerOptions } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The instance's database, for tests to read the rows a request left; routes go through repos. */
+    readonly db: Db;
+  }
+}
 
 /** Routes, one registrar per controller. */
 const controllers = [defaultRoutes, loginRoutes, informRoutes];
@@ -40,6 +47,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: settings.bodyLimit,
     frameworkErrors: frameworkError,
   });
+  app.decorate('db', db);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

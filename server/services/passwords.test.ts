@@ -1,0 +1,36 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { createPasswords, DEFAULT_SCRYPT_COST, hashPassword, needsRehash, verifyPassword } from './passwords';
+
+describe('password hashes', () => {
+  it('work at the production cost, which needs more than the default scrypt memory', async () => {
+    const stored = await hashPassword('demo1234', DEFAULT_SCRYPT_COST);
+    expect(stored).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(await verifyPassword('demo1234', stored)).toBe(true);
+  });
+
+  it('refuse a wrong password', async () => {
+    const stored = await hashPassword('demo1234', 10);
+    expect(await verifyPassword('demo1235', stored)).toBe(false);
+    expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a foreign format', 'pbkdf2$1000$c2FsdA$a2V5'],
+    ['a cost beyond the bounds', '$scrypt$ln=40,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U'],
+  ])('refuse against %s', async (_case, stored) => {
+    expect(await verifyPassword('demo1234', stored)).toBe(false);
+  });
+
+  it('tell when the stored parameters are not the current ones', async () => {
+    const stored = await hashPassword('demo1234', 10);
+    expect(needsRehash(stored, 10)).toBe(false);
+    expect(needsRehash(stored, 12)).toBe(true);
+    expect(needsRehash('garbage', 10)).toBe(true);
+  });
+
+  it('check a login without an account against a decoy, never succeeding', async () => {
+    expect(await createPasswords(10).verify('demo1234', null)).toBe(false);
+  });
+});
