@@ -9,8 +9,8 @@ import type { Services } from './services';
 import type { Settings } from './settings';
 
 /**
- * What an action gets besides its fields. Whatever later actions need per request (the session
- * of the `auth` field, say) is added here and built in `contextOf`, in one place.
+ * What an action gets besides its fields. Whatever actions need per request (like the session of
+ * the `auth` field) is added here and built in `contextOf`, in one place.
  */
 export interface Context {
   readonly repos: Repos;
@@ -30,6 +30,8 @@ export interface Context {
 
 type FieldsIn<P extends EndpointPath> = Endpoints[P]['fields'];
 type Fieldless = { [P in EndpointPath]: FieldsIn<P> extends Record<string, never> ? P : never }[EndpointPath];
+/** The endpoints whose requests carry the session token. */
+type WithAuth = { [P in EndpointPath]: FieldsIn<P> extends { auth: string } ? P : never }[EndpointPath];
 
 export type Handler<P extends EndpointPath> = (
   fields: FieldsIn<P>,
@@ -37,7 +39,7 @@ export type Handler<P extends EndpointPath> = (
 ) => Promise<Envelope<DataOf<P>> | Refusal>;
 
 /** A handler that runs only for a logged-in user. */
-export type UserHandler<P extends EndpointPath> = (
+export type UserHandler<P extends WithAuth> = (
   fields: FieldsIn<P>,
   ctx: Context,
   user: User,
@@ -49,7 +51,7 @@ export interface Actions {
   /** A POST action; its fields are read through the schema before the handler runs. */
   action<P extends EndpointPath>(path: P, fields: Schema<FieldsIn<P>>, handler: Handler<P>): void;
   /** An action of the logged-in user: without a live session it answers -3 "请先登录" and the handler never runs. */
-  signedIn<P extends EndpointPath>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
+  signedIn<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
 }
 
 export function createActions(
@@ -87,7 +89,7 @@ export function createActions(
     });
   }
 
-  function signedIn<P extends EndpointPath>(path: P, schema: Schema<FieldsIn<P>>, handler: UserHandler<P>): void {
+  function signedIn<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: UserHandler<P>): void {
     action(path, schema, async (fields, ctx) => {
       const user = await ctx.user();
       return user ? handler(fields, ctx, user) : noSession('请先登录');
