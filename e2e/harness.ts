@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { SmsInbox } from '../server/testing';
 import { findChromium, INSTALL_HINT } from './chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -12,12 +13,17 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export interface RunningApp {
   url: string;
   app: Awaited<ReturnType<typeof buildServer>>;
+  /** every SMS the server sent, to read codes from */
+  sms: SmsInbox;
   close(): Promise<void>;
 }
 
 export async function startApp(): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pavoro-e2e-'));
+  const sms = new SmsInbox();
   const app = await buildServer({
+    smsSender: sms,
+    scryptCost: 12,
     database: join(dir, 'pavoro.sqlite'),
     uploadDir: join(dir, 'uploads'),
     clientDir: join(root, 'dist'),
@@ -28,6 +34,7 @@ export async function startApp(): Promise<RunningApp> {
   return {
     url: `${address}/`,
     app,
+    sms,
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

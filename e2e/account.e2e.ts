@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phone, startApp, type RunningApp } from './harness';
+
+let running: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  running = await startApp();
+  browser = await launchChromium();
+  ({ page } = await phone(browser));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.close();
+});
+
+const hash = () => page.evaluate(() => location.hash);
+const toast = () => page.locator('.van-toast__text').last();
+
+describe('an account from registration to logout', () => {
+  const mobile = '13912345678';
+
+  it('registers with the code from the SMS outbox', async () => {
+    await page.goto(`${running.url}#/register`);
+    await page.getByPlaceholder('请输入用户名').fill('新用户');
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    await page.getByPlaceholder('请输入密码', { exact: true }).fill('secret123');
+    await page.getByPlaceholder('请再次输入密码').fill('secret123');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.locator('.code-countdown').textContent()).toMatch(/^(60|59)s后重发$/);
+    await page.getByPlaceholder('请输入验证码').fill(running.sms.code(mobile));
+    await page.getByRole('button', { name: '注 册' }).click();
+    await expect.poll(() => toast().textContent()).toBe('注册成功');
+    await expect.poll(hash).toBe('#/');
+  });
+
+  it('logs in by hand, then again by itself on the next visit of /login', async () => {
+    await page.goto(`${running.url}#/login`);
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    await page.getByPlaceholder('请输入密码').fill('secret123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(hash).toBe('#/');
+
+    const logins: string[] = [];
+    page.on('request', (r) => r.url().endsWith('api.php/login/login') && logins.push(r.postData() ?? ''));
+    await page.goto(`${running.url}#/login`);
+    await expect.poll(() => logins.length).toBe(1);
+    await expect.poll(() => toast().textContent()).toBe('登录成功');
+    await expect.poll(hash).toBe('#/');
+    // nothing readable at rest
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toContain(mobile);
+    expect(stored).not.toContain('secret123');
+  });
+
+  it('logs out from the account settings; /login then stays empty and sends nothing', async () => {
+    await page.goto(`${running.url}#/usershezhi`);
+    await expect.poll(() => page.locator('.van-cell__value').first().textContent()).toBe('新用户');
+    await page.getByRole('button', { name: '退出登陆' }).click();
+    await expect.poll(hash).toBe('#/');
+    expect(await page.evaluate(() => localStorage.getItem('pavoro:auth'))).toBe('');
+
+    const logins: string[] = [];
+    page.on('request', (r) => r.url().endsWith('api.php/login/login') && logins.push(r.url()));
+    await page.goto(`${running.url}#/login`);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    expect(logins).toEqual([]);
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('');
+  });
+});
