@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phone, startApp, type RunningApp } from './harness';
+
+let running: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  running = await startApp();
+  browser = await launchChromium();
+  ({ page } = await phone(browser));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.close();
+});
+
+const hash = () => page.evaluate(() => location.hash);
+const titles = () => page.locator('.listing-row__title').allTextContents();
+
+/** Scrolls to the end until the footer shows; returns how many list pages were asked for. */
+async function scrollToTheEnd(endpoint: string): Promise<number> {
+  let pages = 0;
+  const count = (r: { url(): string }) => r.url().endsWith(endpoint) && pages++;
+  page.on('request', count);
+  for (let i = 0; i < 40 && (await page.locator('.list-footer').count()) === 0; i++) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(250);
+  }
+  page.off('request', count);
+  return pages;
+}
+
+describe('discovery', () => {
+  it('home shows the default city, banners, notices and recommended rows', async () => {
+    await page.goto(running.url);
+    await expect.poll(() => page.locator('[data-test="city"]').textContent()).toBe('无锡市');
+    await expect.poll(() => page.locator('.banner-swipe .van-swipe-item').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.ticker__row').count()).toBeGreaterThan(0);
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    expect(await page.locator('.home-screen__footer').textContent()).toBe('没有更多信息了');
+  });
+
+  it('narrows the shop list to a district and pages to its end', async () => {
+    await page.getByText('旺铺租赁').click();
+    await expect.poll(hash).toBe('#/home');
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    await page.locator('.filter-bar__tab').first().click();
+    const pick = page.locator('.filter-options__item', { hasText: '梁溪区' });
+    const listed = page.waitForResponse((r) => r.url().endsWith('api.php/shops/getList'));
+    await pick.click();
+    const reply = (await (await listed).json()) as { count: number | string };
+    expect(await page.locator('.filter-bar__label').first().textContent()).toBe('梁溪区');
+    const pages = await scrollToTheEnd('api.php/shops/getList');
+    const total = Number(reply.count);
+    expect(total).toBeGreaterThan(3);
+    expect(pages).toBe(Math.ceil(total / 3) - 1);
+    const addresses = await page.locator('.listing-row__line:nth-child(2)').allTextContents();
+    expect(addresses).toHaveLength(total);
+    for (const a of addresses) expect(a).toContain('梁溪区');
+    expect(await page.locator('.list-footer').textContent()).toBe('没有更多信息了');
+  });
+
+  it('searches from the brand list and comes back to it with the keyword', async () => {
+    await page.goto(`${running.url}#/index`);
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    await page.locator('.list-screen__search').click();
+    await expect.poll(hash).toMatch(/^#\/homeSearch/);
+    const listed = page.waitForRequest((r) => r.url().endsWith('api.php/brand/getList'));
+    await page.getByPlaceholder('搜索').fill('茶');
+    await page.getByPlaceholder('搜索').press('Enter');
+    const request = await listed;
+    expect(new URLSearchParams(request.postData() ?? '').get('search_like')).toBe('茶');
+    await expect.poll(hash).toBe(`#/index?keyWord=${encodeURIComponent('茶')}`);
+    expect(await page.locator('.list-screen__search').textContent()).toContain('茶');
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    for (const t of await titles()) expect(t).toContain('茶');
+  });
+
+  it('a city pick changes the label and the rows', async () => {
+    await page.goto(`${running.url}#/home`);
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    const before = await titles();
+    await page.locator('[data-test="city"]').click();
+    const listed = page.waitForRequest((r) => r.url().endsWith('api.php/shops/getList'));
+    await page.locator('.city-popup__city', { hasText: '苏州市' }).click();
+    const request = await listed;
+    expect(new URLSearchParams(request.postData() ?? '').get('area_id')).toBe('');
+    await expect.poll(() => page.locator('[data-test="city"]').textContent()).toBe('苏州市');
+    expect(await page.locator('.filter-bar__label').first().textContent()).toBe('苏州市');
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    expect(await titles()).not.toEqual(before);
+    for (const a of await page.locator('.listing-row__line:nth-child(2)').allTextContents()) expect(a).toContain('苏州');
+  });
+});
