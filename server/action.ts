@@ -45,11 +45,22 @@ export type UserHandler<P extends WithAuth> = (
   user: User,
 ) => Promise<Envelope<DataOf<P>> | Refusal>;
 
+/** How the client reaches an action: POST, unless it reads the action with GET. */
+export interface ActionOptions {
+  /** A GET action reads its fields from the query. */
+  method?: 'GET' | 'POST';
+}
+
 export interface Actions {
-  /** A POST action without fields. */
-  action<P extends Fieldless>(path: P, handler: Handler<P>): void;
-  /** A POST action; its fields are read through the schema before the handler runs. */
-  action<P extends EndpointPath>(path: P, fields: Schema<FieldsIn<P>>, handler: Handler<P>): void;
+  /** An action without fields. */
+  action<P extends Fieldless>(path: P, handler: Handler<P>, options?: ActionOptions): void;
+  /** An action whose fields are read through the schema before the handler runs. */
+  action<P extends EndpointPath>(
+    path: P,
+    fields: Schema<FieldsIn<P>>,
+    handler: Handler<P>,
+    options?: ActionOptions,
+  ): void;
   /** An action of the logged-in user: without a live session it answers -3 "请先登录" and the handler never runs. */
   signedIn<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
 }
@@ -76,16 +87,22 @@ export function createActions(
   function action<P extends EndpointPath>(
     path: P,
     schemaOrHandler: Schema<FieldsIn<P>> | Handler<P>,
-    maybeHandler?: Handler<P>,
+    handlerOrOptions?: Handler<P> | ActionOptions,
+    maybeOptions?: ActionOptions,
   ): void {
-    const [schema, handler] =
+    const [schema, handler, options] =
       typeof schemaOrHandler === 'function'
-        ? [{} as Schema<FieldsIn<P>>, schemaOrHandler]
-        : [schemaOrHandler, maybeHandler];
-    if (!handler) throw new Error(`No handler for ${path}`);
-    app.post(`/${path}`, async (request, reply) => {
-      const fields = readFields(schema, request.body);
-      return handler(fields, contextOf(request, reply));
+        ? [{} as Schema<FieldsIn<P>>, schemaOrHandler, handlerOrOptions as ActionOptions | undefined]
+        : [schemaOrHandler, handlerOrOptions, maybeOptions];
+    if (typeof handler !== 'function') throw new Error(`No handler for ${path}`);
+    const method = options?.method ?? 'POST';
+    app.route({
+      method,
+      url: `/${path}`,
+      handler: async (request, reply) => {
+        const fields = readFields(schema, method === 'GET' ? request.query : request.body);
+        return handler(fields, contextOf(request, reply));
+      },
     });
   }
 
