@@ -51,7 +51,8 @@ describe('migrate and seed', () => {
       expect(recorded.map((r) => r.name)).toEqual(migrations.map((m) => m.name));
       const regions = await count(db, 'region');
       expect(regions).toBeGreaterThan(3000);
-      await db.deleteFrom('category_option').where('list', '=', 'leaselist').execute();
+      // options no listing refers to
+      await db.deleteFrom('category_option').where('list', '=', 'rentlist').execute();
 
       expect(await migrate(db)).toEqual([]);
       expect(await seed(db)).toEqual([]); // the table still has rows, so nothing is added

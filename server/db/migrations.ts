@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { contentMigration, listingsMigration } from './listingMigrations';
 
 export interface Migration {
   /** Recorded once applied; never rename one that has shipped. */
@@ -100,4 +101,6 @@ export const migrations: readonly Migration[] = [
         .execute();
     },
   },
+  listingsMigration,
+  contentMigration,
 ];

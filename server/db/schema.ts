@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { CategoryRecord } from '../../protocol/endpoints';
+import type { ListingTables } from './listingTables';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -93,7 +94,8 @@ export interface SchemaMigrationTable {
   applied_at: string;
 }
 
-export interface Database {
+/** The listing and content tables are declared in listingTables.ts. */
+export interface Database extends ListingTables {
   /** The tree of "district": our own ids, the ones listings refer to. */
   region: RegionTable;
   /** The tree of "district1": ids are the adcodes themselves. */
