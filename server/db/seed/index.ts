@@ -5,6 +5,7 @@ import type { Database } from '../schema';
 import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
 import { categoryRows } from './categories';
+import { listingSeedSteps } from './listingSteps';
 import { adcodeRegionRows, chinaAreas, regionRows } from './regions';
 
 export interface SeedStep {
@@ -77,6 +78,8 @@ export const seedSteps: readonly SeedStep[] = [
         .execute();
     },
   },
+  // after the accounts: the demo butler follows some listings
+  ...listingSeedSteps,
 ];
 
 /** Runs the steps whose table is still empty; returns their names. */
