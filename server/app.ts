@@ -5,9 +5,11 @@ import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import { seed, seedSteps } from './db/seed';
 import { createRepos } from './repos';
+import { brandRoutes } from './routes/brand';
 import { defaultRoutes } from './routes/default';
 import { informRoutes } from './routes/inform';
 import { loginRoutes } from './routes/login';
+import { shopsRoutes } from './routes/shops';
 import { createServices } from './services';
 import { hashPassword } from './services/passwords';
 import { logSender } from './services/sms';
@@ -25,7 +27,7 @@ declare module 'fastify' {
 }
 
 /** Routes, one registrar per controller. */
-const controllers = [defaultRoutes, loginRoutes, informRoutes];
+const controllers = [defaultRoutes, loginRoutes, informRoutes, shopsRoutes, brandRoutes];
 
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

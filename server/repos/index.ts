@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
 import { CategoryRepo } from './categories';
+import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
 import { RegionRepo } from './regions';
 import { SessionRepo } from './sessions';
@@ -17,6 +18,7 @@ export interface Repos {
   smsCodes: SmsCodeRepo;
   loginThrottle: LoginThrottleRepo;
   agreements: AgreementRepo;
+  listings: ListingRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -29,5 +31,6 @@ export function createRepos(db: Db): Repos {
     smsCodes: new SmsCodeRepo(db),
     loginThrottle: new LoginThrottleRepo(db),
     agreements: new AgreementRepo(db),
+    listings: new ListingRepo(db),
   };
 }

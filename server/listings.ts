@@ -1,0 +1,106 @@
+// What the listing endpoints share: the list query as it arrives, and the rows as the lists show
+// them.
+import type { BrandRow, ListQuery, ShopRow } from '../protocol/endpoints';
+import { int, text, type Schema } from './fields';
+import type { BrandItem, ListFilter, PageWanted, ShopItem } from './repos/listings';
+
+export const DEFAULT_LENGTH = 10;
+export const MAX_LENGTH = 50;
+// far beyond any list we hold, and it keeps the offset a safe integer
+const MAX_PAGE = 100_000;
+const MAX_SEARCH = 50;
+/** China keeps one offset all year. */
+const CHINA_OFFSET = 8 * 3600_000;
+
+export const listQueryFields: Schema<ListQuery> = {
+  page: int(1),
+  length: int(DEFAULT_LENGTH),
+  city_id: text(),
+  area_id: text(),
+  lease_id: text(),
+  shoptype_id: text(),
+  rent_id: text(),
+  category_id: text(),
+  search_like: text(),
+};
+
+/** An id filter: the empty text is any value (null); undefined when it is no id at all. */
+export function filterId(raw: string | undefined): number | null | undefined {
+  const value = (raw ?? '').trim();
+  if (value === '') return null;
+  return /^[1-9]\d{0,8}$/.test(value) ? Number(value) : undefined;
+}
+
+/** A keyword: the empty text is no search (null); undefined when it is too long. */
+export function keyword(raw: string): string | null | undefined {
+  const value = raw.trim();
+  if (value === '') return null;
+  return [...value].length <= MAX_SEARCH ? value : undefined;
+}
+
+export type ReadQuery = { filter: ListFilter; page: PageWanted } | { refusal: string };
+
+export function readListQuery(q: ListQuery): ReadQuery {
+  if (q.page < 1 || q.page > MAX_PAGE) return { refusal: '页码有误' };
+  if (q.length < 1 || q.length > MAX_LENGTH) return { refusal: `每页条数须在1到${MAX_LENGTH}之间` };
+  const ids = [q.city_id, q.area_id, q.category_id, q.rent_id, q.lease_id, q.shoptype_id].map(filterId);
+  if (ids.some((id) => id === undefined)) return { refusal: '筛选条件有误' };
+  const [cityId, areaId, categoryId, rentId, squareId, shoptypeId] = ids as (number | null)[];
+  const search = keyword(q.search_like);
+  if (search === undefined) return { refusal: '搜索内容过长' };
+  return {
+    filter: {
+      cityId: cityId ?? null,
+      areaId: areaId ?? null,
+      categoryId: categoryId ?? null,
+      rentId: rentId ?? null,
+      squareId: squareId ?? null,
+      shoptypeId: shoptypeId ?? null,
+      search,
+    },
+    page: { page: q.page, length: q.length },
+  };
+}
+
+/** A date as the lists show it, "2026-12-01", in China's time. */
+export function dateText(ms: number): string {
+  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 10);
+}
+
+/** Money and sizes travel as decimal texts with two places. */
+export function decimalText(value: number | string): string {
+  return Number(value).toFixed(2);
+}
+
+export function shopRow(item: ShopItem, noImageUrl: string): ShopRow {
+  return {
+    id: String(item.id),
+    type: 'kongpu',
+    fm_img: item.cover ?? noImageUrl,
+    rental_mode: item.rental_mode,
+    title: item.title,
+    address_xx: item.address_xx,
+    square: decimalText(item.square),
+    rent: decimalText(item.rent),
+    rent_unit: item.rent_unit,
+    catname: item.catname ?? '',
+    addtime: dateText(item.created_at),
+  };
+}
+
+/** Brands look for a site to rent; the lists show that where shops show "出租" or "转让". */
+export const BRAND_MODE = '求租';
+
+export function brandRow(item: BrandItem): BrandRow {
+  return {
+    id: String(item.id),
+    type: 'brand',
+    image: item.image,
+    rental_mode: BRAND_MODE,
+    title: item.title,
+    address: [item.province ?? '', item.city ?? '', item.district ?? ''],
+    square_name: item.square_name,
+    rent_name: item.rent_name,
+    addtime: dateText(item.created_at),
+  };
+}

@@ -1,0 +1,43 @@
+// For the server tests: listings of a test's own, put straight into the database.
+import type { Insertable } from 'kysely';
+import type { Db } from './db/connection';
+import { LISTING_STATUS, type ShopTable } from './db/listingTables';
+
+/** An offered shop in 无锡市 梁溪区, with the given members and pictures; answers its id. */
+export async function addShop(
+  db: Db,
+  shop: Partial<Insertable<ShopTable>> = {},
+  pictures: string[] = [],
+): Promise<number> {
+  const now = Date.now();
+  const { id } = await db
+    .insertInto('shop')
+    .values({
+      status: LISTING_STATUS.OFFERED,
+      rental_mode: '出租',
+      title: '测试商铺',
+      province_id: (await db.selectFrom('region').select('parent_id').where('id', '=', 824).executeTakeFirstOrThrow())
+        .parent_id as number,
+      city_id: 824,
+      area_id: 828,
+      address_xx: '无锡市梁溪区中山路1号',
+      square: 80,
+      rent: 6000,
+      rent_unit: '元/月',
+      month_rent: 6000,
+      contacts: '测试',
+      mobile: '13900000000',
+      created_at: now,
+      updated_at: now,
+      ...shop,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (pictures.length > 0) {
+    await db
+      .insertInto('shop_picture')
+      .values(pictures.map((url, i) => ({ shop_id: id, sort: i + 1, url })))
+      .execute();
+  }
+  return id;
+}
