@@ -16,6 +16,7 @@ import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './settings';
 import { serveClient } from './static';
 import { frameworkError, installTransport } from './transport';
+import { serveUploads } from './uploads';
 
 export type { ServerOptions } from './settings';
 
@@ -66,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const services = createServices({ repos, settings, smsSender, log: app.log });
     const actions = createActions(app, { repos, services, settings });
     for (const register of controllers) register(actions);
+    serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
     await app.ready();
   } catch (error) {
     await app.close();

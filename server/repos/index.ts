@@ -3,6 +3,7 @@ import { AgreementRepo } from './agreements';
 import { CategoryRepo } from './categories';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
+import { PictureRepo } from './pictures';
 import { RegionRepo } from './regions';
 import { SessionRepo } from './sessions';
 import { SmsCodeRepo } from './smsCodes';
@@ -19,6 +20,7 @@ export interface Repos {
   loginThrottle: LoginThrottleRepo;
   agreements: AgreementRepo;
   listings: ListingRepo;
+  pictures: PictureRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -32,5 +34,6 @@ export function createRepos(db: Db): Repos {
     loginThrottle: new LoginThrottleRepo(db),
     agreements: new AgreementRepo(db),
     listings: new ListingRepo(db),
+    pictures: new PictureRepo(db),
   };
 }

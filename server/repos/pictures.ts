@@ -1,0 +1,93 @@
+import type { Db } from '../db/connection';
+import { hueOf, type Drawing } from '../db/seed/pictures';
+
+/** Where the drawn demo pictures live, under the uploads. */
+export const SEED_PICTURES = '/uploads/seed/';
+
+const NAME = /^(shop|brand|banner|advert|notice)-([1-9]\d{0,8})(?:-([1-9]\d{0,2}))?\.svg$/;
+
+/**
+ * The demo pictures. Each is drawn from the row that names its address, so an address that no
+ * row holds has no picture.
+ */
+export class PictureRepo {
+  constructor(private readonly db: Db) {}
+
+  async drawing(file: string): Promise<Drawing | null> {
+    const match = NAME.exec(file);
+    if (!match) return null;
+    const [, kind, id, view] = match;
+    const url = SEED_PICTURES + file;
+    const owner = Number(id);
+    switch (kind) {
+      case 'shop': {
+        const row = await this.db
+          .selectFrom('shop_picture as p')
+          .innerJoin('shop as s', 's.id', 'p.shop_id')
+          .leftJoin('category_option as c', 'c.id', 's.category_id')
+          .select(['s.title', 's.rental_mode', 'c.name as category', 'c.sort'])
+          .where('p.url', '=', url)
+          .where('p.shop_id', '=', owner)
+          .executeTakeFirst();
+        if (!row) return null;
+        return {
+          kind: 'storefront',
+          title: row.title,
+          caption: [row.rental_mode, row.category].filter(Boolean).join(' · '),
+          hue: await this.hue('categorylist', row.sort),
+          view: Number(view ?? 1),
+        };
+      }
+      case 'brand': {
+        const row = await this.db
+          .selectFrom('brand_requirement as b')
+          .leftJoin('category_option as c', 'c.id', 'b.category_id')
+          .select(['b.enterprise_name', 'b.set_up_shop', 'c.name as category', 'c.sort'])
+          .where('b.id', '=', owner)
+          .where('b.image', '=', url)
+          .executeTakeFirst();
+        if (!row) return null;
+        return {
+          kind: 'brand',
+          name: row.enterprise_name,
+          caption: [row.category, row.set_up_shop].filter(Boolean).join(' · '),
+          hue: await this.hue('categorylistpp', row.sort),
+        };
+      }
+      case 'banner': {
+        const row = await this.db
+          .selectFrom('banner')
+          .select(['name', 'sort'])
+          .where('id', '=', owner)
+          .where('image', '=', url)
+          .executeTakeFirst();
+        return row
+          ? { kind: 'poster', title: row.name, caption: 'Pavoro 商铺租赁 · 品牌选址', hue: hueOf(row.sort, 5), width: 750, height: 320 }
+          : null;
+      }
+      default: {
+        const table = kind === 'advert' ? 'advert' : 'notice';
+        const row = await this.db
+          .selectFrom(table)
+          .select(['name', 'id'])
+          .where('id', '=', owner)
+          .where('image', '=', url)
+          .executeTakeFirst();
+        if (!row) return null;
+        return table === 'advert'
+          ? { kind: 'poster', title: row.name, caption: '点击了解详情', hue: hueOf(row.id, 7), width: 360, height: 200 }
+          : { kind: 'poster', title: row.name, caption: '平台公告', hue: 210, width: 640, height: 300 };
+      }
+    }
+  }
+
+  private async hue(list: 'categorylist' | 'categorylistpp', sort: number | null): Promise<number> {
+    if (sort === null) return 200;
+    const total = await this.db
+      .selectFrom('category_option')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('list', '=', list)
+      .executeTakeFirstOrThrow();
+    return hueOf(sort, Number(total.n));
+  }
+}
