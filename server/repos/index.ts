@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
 import { CategoryRepo } from './categories';
+import { ContentRepo } from './content';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
 import { PictureRepo } from './pictures';
@@ -20,6 +21,7 @@ export interface Repos {
   loginThrottle: LoginThrottleRepo;
   agreements: AgreementRepo;
   listings: ListingRepo;
+  content: ContentRepo;
   pictures: PictureRepo;
 }
 
@@ -34,6 +36,7 @@ export function createRepos(db: Db): Repos {
     loginThrottle: new LoginThrottleRepo(db),
     agreements: new AgreementRepo(db),
     listings: new ListingRepo(db),
+    content: new ContentRepo(db),
     pictures: new PictureRepo(db),
   };
 }

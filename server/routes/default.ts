@@ -1,8 +1,13 @@
 import type { Actions } from '../action';
 import { fail, ok } from '../envelope';
 import { text } from '../fields';
+import { brandRow, filterId, keyword, shopRow } from '../listings';
 
-/** The "default" controller: the dictionaries every screen starts from. */
+/** The home screen's recommendations are one list, not paged: this many at most. */
+const RECOMMENDED = 40;
+const NOTICES = 20;
+
+/** The "default" controller: the dictionaries every screen starts from, and the home screen's lists. */
 export function defaultRoutes({ action }: Actions): void {
   action('api.php/default/category', async (_fields, { repos }) => ok(await repos.categories.record()));
 
@@ -14,4 +19,39 @@ export function defaultRoutes({ action }: Actions): void {
     const city = await repos.regions.cityOf(adcode.trim());
     return city ? ok(city) : fail('未找到该城市');
   });
+
+  action('api.php/default/Advert_list', async (_fields, { repos }) => {
+    const adverts = await repos.content.adverts();
+    return ok(adverts.map((a) => ({ id: String(a.id), img_sj: a.image, name: a.name })));
+  });
+
+  action('api.php/default/Advert_detail', { id: text() }, async ({ id }, { repos }) => {
+    const key = filterId(String(id));
+    const advert = key ? await repos.content.advert(key) : undefined;
+    return advert ? ok({ ...advert, id: String(advert.id) }) : fail('该广告不存在');
+  });
+
+  action('api.php/default/Notice_list', async (_fields, { repos }) => {
+    const notices = await repos.content.notices(NOTICES);
+    return ok(notices.map((n) => ({ id: String(n.id), name: n.name })));
+  });
+
+  action('api.php/default/Notice_detail', { id: text() }, async ({ id }, { repos }) => {
+    const key = filterId(String(id));
+    const notice = key ? await repos.content.notice(key) : undefined;
+    return notice ? ok({ ...notice, id: String(notice.id) }) : fail('该公告不存在');
+  });
+
+  action(
+    'api.php/default/Tj_list',
+    { city_id: text(), search_like: text() },
+    async ({ city_id, search_like }, { repos, settings }) => {
+      const cityId = filterId(city_id);
+      const search = keyword(search_like);
+      if (cityId === undefined) return fail('城市有误');
+      if (search === undefined) return fail('搜索内容过长');
+      const rows = await repos.listings.recommended(cityId, search, RECOMMENDED);
+      return ok(rows.map((r) => (r.type === 'kongpu' ? shopRow(r.item, settings.noImageUrl) : brandRow(r.item))));
+    },
+  );
 }
