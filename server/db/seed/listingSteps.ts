@@ -16,6 +16,7 @@ async function insertAll<T extends TableName>(
   const columns = Math.max(1, Object.keys(rows[0] ?? {}).length);
   const size = Math.max(1, Math.floor(2000 / columns));
   for (let i = 0; i < rows.length; i += size) {
+    // Kysely cannot resolve a row type through the generic table; the parameter type holds it
     await trx
       .insertInto(table)
       .values(rows.slice(i, i + size) as never)
