@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { contentMigration, listingsMigration } from './listingMigrations';
+import { ordersMigration } from './orderTables';
 
 export interface Migration {
   /** Recorded once applied; never rename one that has shipped. */
@@ -103,4 +104,5 @@ export const migrations: readonly Migration[] = [
   },
   listingsMigration,
   contentMigration,
+  ordersMigration,
 ];

@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { CategoryRecord } from '../../protocol/endpoints';
 import type { ListingTables } from './listingTables';
+import type { OrderTables } from './orderTables';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -95,7 +96,7 @@ export interface SchemaMigrationTable {
 }
 
 /** The listing and content tables are declared in listingTables.ts. */
-export interface Database extends ListingTables {
+export interface Database extends ListingTables, OrderTables {
   /** The tree of "district": our own ids, the ones listings refer to. */
   region: RegionTable;
   /** The tree of "district1": ids are the adcodes themselves. */
