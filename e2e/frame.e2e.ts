@@ -32,8 +32,8 @@ describe('the shell', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/moduleJoin');
     expect(await selectedTab()).toEqual(['品牌加盟']);
 
-    await page.getByRole('tab', { name: '我的' }).click();
-    await expect.poll(selectedTab).toEqual(['我的']);
+    await page.getByRole('tab', { name: '发布信息' }).click();
+    await expect.poll(selectedTab).toEqual(['发布信息']);
     await page.goBack();
     await expect.poll(selectedTab).toEqual(['品牌加盟']);
   });
