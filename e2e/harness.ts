@@ -73,3 +73,12 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   });
   return { context, page };
 }
+
+/** Logs in by hand as the given account; the login screen opens home on success. */
+export async function logIn(page: Page, url: string, mobile = '13800000001', password = 'demo1234'): Promise<void> {
+  await page.goto(`${url}#/login`);
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForFunction(() => location.hash === '#/');
+}

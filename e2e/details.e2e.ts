@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, logIn, phone, startApp, type RunningApp } from './harness';
+
+let running: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  running = await startApp();
+  browser = await launchChromium();
+  ({ page } = await phone(browser));
+  await logIn(page, running.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.close();
+});
+
+const toast = () => page.locator('.van-toast__text').last();
+
+/** Finds a listing by searching its title from a list screen, then opens its row. */
+async function openFromList(listPath: '/home' | '/index', title: string): Promise<void> {
+  await page.goto(`${running.url}#${listPath}`);
+  await page.locator('.list-screen__search').click();
+  await page.getByPlaceholder('搜索').fill(title);
+  await page.getByPlaceholder('搜索').press('Enter');
+  await page.locator('.listing-row', { hasText: title }).first().click();
+}
+
+async function saveAndReserve(reserveLabel: string): Promise<void> {
+  await expect.poll(() => page.locator('.reserve-button').textContent()).toBe(reserveLabel);
+  expect(await page.locator('.heart--on').count()).toBe(0);
+  const reload = page.waitForResponse((r) => /getDetail$/.test(r.url()));
+  await page.locator('.heart').click();
+  await reload;
+  await expect.poll(() => page.locator('.heart--on').count()).toBe(1);
+  await page.locator('.reserve-button').click();
+  await expect.poll(() => toast().textContent()).toBe('预定成功');
+  await expect.poll(() => page.locator('.reserve-button').textContent()).toBe('已预订');
+}
+
+describe('listing details', () => {
+  it('a shop: save, reserve, and the gallery from the second slide starts at the first', async () => {
+    const shop = await running.app.db
+      .selectFrom('shop')
+      .innerJoin('shop_picture', 'shop_picture.shop_id', 'shop.id')
+      .select(['shop.id', 'shop.title'])
+      .where('shop.status', '=', 1)
+      .where('shop.city_id', '=', 824)
+      .where('shop.earnest', '>', 0)
+      .groupBy(['shop.id', 'shop.title'])
+      .having((eb) => eb.fn.countAll(), '>=', 3)
+      .orderBy('shop.id')
+      .executeTakeFirstOrThrow();
+    await openFromList('/home', shop.title);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/lumodetail?basic=${shop.id}`);
+    await saveAndReserve('预订该Lumo');
+
+    const slides = page.locator('.detail-screen__slide img');
+    expect(await slides.count()).toBeGreaterThanOrEqual(3);
+    expect(await page.locator('[data-test="position"]').nth(1).textContent()).toBe(`2/${await slides.count()}`);
+    await slides.nth(1).dispatchEvent('click');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/img_detail?basic=${shop.id}&type=1`);
+    await expect.poll(() => page.locator('.gallery-screen__slide').count()).toBe(await slides.count());
+    expect(await page.locator('.van-swipe__indicator').first().getAttribute('class')).toContain('van-swipe__indicator--active');
+    expect(await page.locator('.gallery-screen').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
+  });
+
+  it('a brand requirement: save, reserve, and its one picture in the gallery', async () => {
+    const brand = await running.app.db
+      .selectFrom('brand_requirement')
+      .select(['id', 'title'])
+      .where('status', '=', 1)
+      .where('city_id', '=', 824)
+      .where('image', '!=', '')
+      .where('earnest', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await openFromList('/index', brand.title);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/branddetail?basic=${brand.id}`);
+    await saveAndReserve('预定该品牌');
+    await page.locator('.detail-screen__picture').click();
+    await expect.poll(() => page.locator('.gallery-screen__slide').count()).toBe(1);
+  });
+});
