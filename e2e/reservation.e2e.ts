@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, logIn, phone, startApp, type RunningApp } from './harness';
+
+let running: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  running = await startApp();
+  browser = await launchChromium();
+  ({ page } = await phone(browser));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await running?.close();
+});
+
+const hash = () => page.evaluate(() => location.hash);
+const toast = () => page.locator('.van-toast__text').last();
+
+describe('the road of a reservation', () => {
+  it('reserves a shop, pays its deposit in the sandbox, and finds the order paid', async () => {
+    // the newest shop with a deposit in a district, so it is the first row once the district is chosen
+    const shop = await running.app.db
+      .selectFrom('shop')
+      .innerJoin('region', 'region.id', 'shop.area_id')
+      .select(['shop.id', 'shop.title', 'shop.area_id', 'region.name as district'])
+      .where('shop.status', '=', 1)
+      .where('shop.city_id', '=', 824)
+      .orderBy('shop.created_at', 'desc')
+      .orderBy('shop.id', 'desc')
+      .executeTakeFirstOrThrow();
+    const candidates = await running.app.db
+      .selectFrom('shop')
+      .select(['id', 'title', 'earnest'])
+      .where('status', '=', 1)
+      .where('area_id', '=', shop.area_id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const first = candidates[0]!;
+    expect(Number(first.earnest)).toBeGreaterThan(0);
+
+    await logIn(page, running.url);
+    await page.getByText('旺铺租赁').click();
+    await expect.poll(hash).toBe('#/home');
+    await page.locator('.filter-bar__tab').first().click();
+    await page.locator('.filter-options__item', { hasText: shop.district }).click();
+    await page.locator('.listing-row', { hasText: first.title }).first().click();
+    await expect.poll(hash).toBe(`#/lumodetail?basic=${first.id}`);
+    await page.getByRole('button', { name: '预订该Lumo' }).click();
+    await expect.poll(() => toast().textContent()).toBe('预定成功');
+
+    await page.goBack();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('我的订单').click();
+    await expect.poll(hash).toBe('#/userdingdan');
+    await expect.poll(() => page.locator('.order-row__title').allTextContents()).toEqual([first.title]);
+    await page.getByRole('button', { name: '立即支付' }).click();
+    await expect.poll(hash).toBe('#/userzhifu');
+    await expect.poll(() => page.locator('.van-cell', { hasText: '订单金额' }).textContent()).toContain(`${Number(first.earnest).toFixed(2)}元`);
+    await page.getByRole('button', { name: '确定支付' }).click();
+
+    const sheet = page.getByRole('dialog', { name: '微信支付（沙箱）' });
+    await expect.poll(() => sheet.locator('.pay-sandbox__amount').textContent()).toBe(`¥ ${Number(first.earnest).toFixed(2)}`);
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => toast().textContent()).toBe('支付成功');
+    await expect.poll(hash).toBe('#/userdingdan');
+
+    await page.getByRole('tab', { name: '已成交' }).click();
+    await expect.poll(() => page.locator('.order-row__title').allTextContents()).toEqual([first.title]);
+    expect(await page.locator('.order-row__pay').count()).toBe(0);
+    const stored = await running.app.db.selectFrom('reservation_order').select(['status']).where('listing_id', '=', first.id).execute();
+    expect(stored).toEqual([{ status: '1' }]);
+  });
+
+  it('a second user sees none of it', async () => {
+    await logIn(page, running.url, '13800000002', 'demo1234');
+    await page.goto(`${running.url}#/userdingdan`);
+    await expect.poll(() => page.locator('.empty-state').count()).toBe(1);
+    expect(await page.locator('.order-row').count()).toBe(0);
+  });
+});
