@@ -22,26 +22,21 @@ const toast = () => page.locator('.van-toast__text').last();
 
 describe('the road of a reservation', () => {
   it('reserves a shop, pays its deposit in the sandbox, and finds the order paid', async () => {
-    // the newest shop with a deposit in a district, so it is the first row once the district is chosen
-    const shop = await running.app.db
+    // a district whose newest shop takes a deposit: that shop is the first row once the district is chosen
+    const offered = await running.app.db
       .selectFrom('shop')
       .innerJoin('region', 'region.id', 'shop.area_id')
-      .select(['shop.id', 'shop.title', 'shop.area_id', 'region.name as district'])
+      .select(['shop.id', 'shop.title', 'shop.area_id', 'shop.earnest', 'region.name as district'])
       .where('shop.status', '=', 1)
       .where('shop.city_id', '=', 824)
       .orderBy('shop.created_at', 'desc')
       .orderBy('shop.id', 'desc')
-      .executeTakeFirstOrThrow();
-    const candidates = await running.app.db
-      .selectFrom('shop')
-      .select(['id', 'title', 'earnest'])
-      .where('status', '=', 1)
-      .where('area_id', '=', shop.area_id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
       .execute();
-    const first = candidates[0]!;
-    expect(Number(first.earnest)).toBeGreaterThan(0);
+    const newestByDistrict = new Map<number, (typeof offered)[number]>();
+    for (const s of offered) if (!newestByDistrict.has(s.area_id)) newestByDistrict.set(s.area_id, s);
+    const first = [...newestByDistrict.values()].find((s) => Number(s.earnest) > 0)!;
+    const shop = first;
+    expect(first).toBeDefined();
 
     await logIn(page, running.url);
     await page.getByText('旺铺租赁').click();
