@@ -36,3 +36,31 @@ describe('typed query values', () => {
     expect(typedQuery(route({ basic: '12', sort: '1' }), state)).toEqual({ basic: '12', sort: '1' });
   });
 });
+
+describe('route table', () => {
+  it('holds every path once, nine of them in the shell and seven with names', async () => {
+    const { ROUTES } = await import('./routes');
+    expect(ROUTES).toHaveLength(44);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(44);
+    expect(ROUTES.filter((r) => r.shell).map((r) => r.path)).toEqual([
+      '/',
+      '/index',
+      '/home',
+      '/moduleJoin',
+      '/activity_page',
+      '/indexfabu',
+      '/indexguanjia',
+      '/indexuser',
+      '/guanjiainfo',
+    ]);
+    expect(ROUTES.filter((r) => r.name).map((r) => [r.path, r.name])).toEqual([
+      ['/', '首页'],
+      ['/index', 'index'],
+      ['/home', 'home'],
+      ['/moduleJoin', 'moduleJoin'],
+      ['/activity_page', 'ActivityPage'],
+      ['/indexfabu', 'indexfabu'],
+      ['/indexuser', 'indexuser'],
+    ]);
+  });
+});
