@@ -43,6 +43,21 @@ describe('discovery', () => {
     expect(await page.locator('.home-screen__footer').textContent()).toBe('没有更多信息了');
   });
 
+  it('an advert page opened with sort 1 loads the advert again when it is shown by going back', async () => {
+    const details: string[] = [];
+    const seen = (r: { url(): string }) => /(Advert|Notice)_detail$/.test(r.url()) && details.push(r.url().split('/').pop()!);
+    page.on('request', seen);
+    await page.locator('.home-screen__advert').first().click();
+    await expect.poll(() => details).toEqual(['Advert_detail']);
+    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).not.toBe('');
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(hash).toBe('#/');
+    await page.goBack();
+    await expect.poll(() => details).toEqual(['Advert_detail', 'Advert_detail']);
+    page.off('request', seen);
+    await page.goto(running.url);
+  });
+
   it('narrows the shop list to a district and pages to its end', async () => {
     await page.getByText('旺铺租赁').click();
     await expect.poll(hash).toBe('#/home');
