@@ -40,7 +40,7 @@ describe('discovery', () => {
     await expect.poll(() => page.locator('.banner-swipe .van-swipe-item').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.ticker__row').count()).toBeGreaterThan(0);
     await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
-    expect(await page.locator('.home-screen__footer').textContent()).toBe('没有更多信息了');
+    expect(await page.locator('.list-footer').textContent()).toBe('没有更多信息了');
   });
 
   it('an advert page opened with sort 1 loads the advert again when it is shown by going back', async () => {
