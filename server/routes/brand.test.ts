@@ -92,7 +92,7 @@ describe('api.php/brand/getList', () => {
     ['a shop type', () => ({ shoptype_id: String(option('shoptypelist', '街铺').id) }), (b) => b.types.includes(option('shoptypelist', '街铺').id)],
     ['a yearly rent range', () => ({ rent_id: String(option('rentlistpp', '10-20万').id) }), (b) => meets(b.rent_min, b.rent_max, option('rentlistpp', '10-20万'))],
     ['the open rent range', () => ({ rent_id: String(option('rentlistpp', '100万以上').id) }), (b) => meets(b.rent_min, b.rent_max, option('rentlistpp', '100万以上'))],
-    ['an area range', () => ({ lease_id: String(option('squarelist', '50㎡以下').id) }), (b) => meets(b.square_min, b.square_max, option('squarelist', '50㎡以下'))],
+    ['an area range', () => ({ lease_id: String(option('squarelist', '50以下').id) }), (b) => meets(b.square_min, b.square_max, option('squarelist', '50以下'))],
     ['a keyword of titles and brand names', () => ({ search_like: '蜜茶' }), (b) => `${b.title}|${b.enterprise_name}`.includes('蜜茶')],
     ['a district named as a keyword', () => ({ search_like: '滨湖' }), (b) => `${b.title}|${b.district}`.includes('滨湖')],
   ])('narrows to %s, page by page, newest first', async (_case, query, pass) => {

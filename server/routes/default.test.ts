@@ -109,7 +109,7 @@ describe('api.php/default/category', () => {
     for (const name of lists) expect(body.data[name].length).toBeGreaterThanOrEqual(5);
     expect(all.every((o) => /^[1-9]\d*$/.test(o.id) && o.name.length > 0)).toBe(true);
     expect(all.some((o) => o.name === '全部' || o.id === '')).toBe(false);
-    expect(body.data.squarelist[0]?.name).toBe('50㎡以下');
+    expect(body.data.squarelist[0]?.name).toBe('50以下');
     expect(body.data.shoppzlist.map((o) => o.name)).toEqual(expect.arrayContaining(['上水', '下水', '燃气', '排烟', '380V电']));
   });
 });

@@ -114,7 +114,7 @@ describe('api.php/shops/getList', () => {
   it.each<[string, () => Partial<ListQuery>]>([
     ['a district of another city', () => ({ area_id: '825', city_id: String(shops.find((s) => s.city_id !== 824)?.city_id) })],
     ['a rent range of the brands', () => ({ rent_id: String(option('rentlistpp', '5-10万').id) })],
-    ['an area range given as a category', () => ({ category_id: String(option('squarelist', '50-100㎡').id) })],
+    ['an area range given as a category', () => ({ category_id: String(option('squarelist', '50-100').id) })],
   ])('finds nothing for %s', async (_case, query) => {
     const { body } = await post<ShopRow[]>(app, 'api.php/shops/getList', { ...EMPTY, ...query() });
     expect(body).toMatchObject({ code: 0, data: [], count: 0 });
@@ -243,7 +243,7 @@ describe('api.php/shops/getList on shops of our own', () => {
     ['its low bound', 'rent_id', 'rentlist', '5000-8000元', true],
     ['the high bound below it', 'rent_id', 'rentlist', '2000-5000元', false],
     ['its low bound', 'lease_id', 'squarelist', '100-200㎡', true],
-    ['the high bound below it', 'lease_id', 'squarelist', '50-100㎡', false],
+    ['the high bound below it', 'lease_id', 'squarelist', '50-100', false],
   ])('puts a shop on %s by %s', async (_case, member, list, name, inside) => {
     const rows = await found({ [member]: String(await idOf(list, name)), search_like: '边界铺' });
     expect(rows).toEqual(inside ? [ids.bounds] : []);
