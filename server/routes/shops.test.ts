@@ -93,7 +93,7 @@ describe('api.php/shops/getList', () => {
     ['a shop type', () => ({ shoptype_id: String(option('shoptypelist', '社区铺').id) }), (s) => s.types.includes(option('shoptypelist', '社区铺').id)],
     ['a rent range', () => ({ rent_id: String(option('rentlist', '5000-8000元').id) }), (s) => inRange(s.month_rent, option('rentlist', '5000-8000元'))],
     ['the open rent range', () => ({ rent_id: String(option('rentlist', '50000元以上').id) }), (s) => inRange(s.month_rent, option('rentlist', '50000元以上'))],
-    ['an area range', () => ({ lease_id: String(option('squarelist', '100-200㎡').id) }), (s) => inRange(s.square, option('squarelist', '100-200㎡'))],
+    ['an area range', () => ({ lease_id: String(option('squarelist', '100-200').id) }), (s) => inRange(s.square, option('squarelist', '100-200'))],
     ['a keyword of titles and addresses', () => ({ search_like: '梁溪区' }), (s) => `${s.title}|${s.address_xx}`.includes('梁溪区')],
     ['a keyword only addresses hold', () => ({ search_like: '地铁站出口' }), (s) => s.address_xx.includes('地铁站出口')],
     [
@@ -242,7 +242,7 @@ describe('api.php/shops/getList on shops of our own', () => {
   it.each<[string, 'rent_id' | 'lease_id', CategoryList, string, boolean]>([
     ['its low bound', 'rent_id', 'rentlist', '5000-8000元', true],
     ['the high bound below it', 'rent_id', 'rentlist', '2000-5000元', false],
-    ['its low bound', 'lease_id', 'squarelist', '100-200㎡', true],
+    ['its low bound', 'lease_id', 'squarelist', '100-200', true],
     ['the high bound below it', 'lease_id', 'squarelist', '50-100', false],
   ])('puts a shop on %s by %s', async (_case, member, list, name, inside) => {
     const rows = await found({ [member]: String(await idOf(list, name)), search_like: '边界铺' });
