@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { facilityIconsMigration, oneOrderPerListingMigration } from './detailMigrations';
 import { contentMigration, listingsMigration } from './listingMigrations';
 import { ordersMigration } from './orderTables';
 
@@ -105,4 +106,6 @@ export const migrations: readonly Migration[] = [
   listingsMigration,
   contentMigration,
   ordersMigration,
+  facilityIconsMigration,
+  oneOrderPerListingMigration,
 ];

@@ -25,6 +25,9 @@ export interface CategoryOptionTable {
   /** Bounds of a range option (rent in 元, area in ㎡); null where open or not a range. */
   low: number | null;
   high: number | null;
+  /** A facility's pictures: lacking (grey) and present (coloured); the empty text when it has none. */
+  icon_wd: string;
+  icon_yd: string;
 }
 
 /** A column with a default: optional on insert. */

@@ -43,13 +43,26 @@ const LISTS: Record<CategoryList, Entry[]> = {
   shoppzlist: ['上水', '下水', '燃气', '排烟', '380V电', '空调', '暖气', '停车位', '外摆区', '网络'],
 };
 
+/**
+ * Facilities drawn without pictures: the screens show their placeholder for these, so a fresh
+ * database shows both kinds of cell.
+ */
+const FACILITIES_WITHOUT_ICONS = new Set(['暖气', '外摆区']);
+
+/** The drawn pictures of a facility, lacking and present (see repos/pictures.ts). */
+export function facilityIcons(id: number): { icon_wd: string; icon_yd: string } {
+  return { icon_wd: `/uploads/seed/facility-${id}-off.svg`, icon_yd: `/uploads/seed/facility-${id}-on.svg` };
+}
+
 /** Every option, numbered from 1 across the lists in the order above. */
 export function categoryRows(): CategoryOptionTable[] {
   const rows: CategoryOptionTable[] = [];
   for (const [list, entries] of Object.entries(LISTS) as [CategoryList, Entry[]][]) {
     entries.forEach((entry, sort) => {
       const [name, low, high] = typeof entry === 'string' ? [entry, null, null] : entry;
-      rows.push({ id: rows.length + 1, list, name, sort, low, high });
+      const id = rows.length + 1;
+      const drawn = list === 'shoppzlist' && !FACILITIES_WITHOUT_ICONS.has(name);
+      rows.push({ id, list, name, sort, low, high, ...(drawn ? facilityIcons(id) : { icon_wd: '', icon_yd: '' }) });
     });
   }
   return rows;
