@@ -118,6 +118,20 @@ describe('/uploads/seed/', () => {
     }
   });
 
+  it('draws the two icons of a facility that names them, and none for one without icons', async () => {
+    const facilities = await app.db.selectFrom('category_option').selectAll().where('list', '=', 'shoppzlist').execute();
+    const drawn = facilities.find((f) => f.icon_yd !== '');
+    const bare = facilities.find((f) => f.icon_yd === '');
+    if (!drawn || !bare) throw new Error('the seed has facilities with and without icons');
+    const [on, off] = [await get(drawn.icon_yd), await get(drawn.icon_wd)];
+    expect([on.statusCode, off.statusCode]).toEqual([200, 200]);
+    expect(on.headers['content-type']).toBe('image/svg+xml');
+    expect(on.body).not.toBe(off.body);
+    for (const url of [`/uploads/seed/facility-${bare.id}-on.svg`, '/uploads/seed/facility-1-on.svg']) {
+      expect([url, (await get(url)).statusCode]).toEqual([url, 404]);
+    }
+  });
+
   it('writes the texts it draws as text, never as markup', async () => {
     const id = await addShop(app.db, { title: '<script>alert(1)</script>&"铺"' }, []);
     await app.db.insertInto('shop_picture').values({ shop_id: id, sort: 1, url: `/uploads/seed/shop-${id}-1.svg` }).execute();

@@ -5,6 +5,7 @@ import { hueOf, type Drawing } from '../db/seed/pictures';
 export const SEED_PICTURES = '/uploads/seed/';
 
 const NAME = /^(shop|brand|banner|advert|notice)-([1-9]\d{0,8})(?:-([1-9]\d{0,2}))?\.svg$/;
+const FACILITY = /^facility-([1-9]\d{0,8})-(on|off)\.svg$/;
 
 /**
  * The demo pictures. Each is drawn from the row that names its address, so an address that no
@@ -14,6 +15,8 @@ export class PictureRepo {
   constructor(private readonly db: Db) {}
 
   async drawing(file: string): Promise<Drawing | null> {
+    const icon = FACILITY.exec(file);
+    if (icon) return this.facility(Number(icon[1]), icon[2] === 'on', SEED_PICTURES + file);
     const match = NAME.exec(file);
     if (!match) return null;
     const [, kind, id, view] = match;
@@ -79,6 +82,17 @@ export class PictureRepo {
           : { kind: 'poster', title: row.name, caption: '平台公告', hue: 210, width: 640, height: 300 };
       }
     }
+  }
+
+  private async facility(id: number, on: boolean, url: string): Promise<Drawing | null> {
+    const row = await this.db
+      .selectFrom('category_option')
+      .select('name')
+      .where('id', '=', id)
+      .where('list', '=', 'shoppzlist')
+      .where(on ? 'icon_yd' : 'icon_wd', '=', url)
+      .executeTakeFirst();
+    return row ? { kind: 'facility', name: row.name, on } : null;
   }
 
   private async hue(list: 'categorylist' | 'categorylistpp', sort: number | null): Promise<number> {

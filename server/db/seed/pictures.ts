@@ -5,7 +5,9 @@
 export type Drawing =
   | { kind: 'storefront'; title: string; caption: string; hue: number; view: number }
   | { kind: 'brand'; name: string; caption: string; hue: number }
-  | { kind: 'poster'; title: string; caption: string; hue: number; width: number; height: number };
+  | { kind: 'poster'; title: string; caption: string; hue: number; width: number; height: number }
+  /** A facility's icon: coloured when the listing has it, grey when it lacks it. */
+  | { kind: 'facility'; name: string; on: boolean };
 
 const FONT = `'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC',sans-serif`;
 
@@ -150,6 +152,30 @@ function poster(d: Extract<Drawing, { kind: 'poster' }>): string {
   return svg(w, h, body);
 }
 
+/** Line drawings on a 48-unit grid, by facility name; others show their first character. */
+const FACILITY_GLYPHS: Record<string, string> = {
+  上水: 'M24 7c-6 8-10 14-10 20a10 10 0 0 0 20 0c0-6-4-12-10-20z M24 33v-10 M20 27l4-4 4 4',
+  下水: 'M24 7c-6 8-10 14-10 20a10 10 0 0 0 20 0c0-6-4-12-10-20z M24 21v10 M20 27l4 4 4-4',
+  燃气: 'M24 6c3 7 11 11 11 21a11 11 0 0 1-22 0c0-5 3-9 6-12 0 4 2 6 4 6-1-5-1-10 1-15z',
+  排烟: 'M9 36h30 M13 36l4-10h14l4 10 M20 21c-3-3 3-5 0-9 M28 21c-3-3 3-5 0-9',
+  '380V电': 'M27 6 14 27h10l-3 15 14-21H25z',
+  空调: 'M24 8v32 M10 16l28 16 M10 32l28-16 M20 10l4 4 4-4 M20 38l4-4 4 4',
+  暖气: 'M13 13v22 M19 13v22 M25 13v22 M31 13v22 M37 13v22 M10 35h30',
+  停车位: 'M18 37V11h8a7.5 7.5 0 0 1 0 15h-8',
+  外摆区: 'M8 24a16 12 0 0 1 32 0z M24 24v15 M24 12V8 M17 39h14',
+  网络: 'M9 20a21 21 0 0 1 30 0 M14 26a14 14 0 0 1 20 0 M19 32a7 7 0 0 1 10 0 M24 37v.5',
+};
+
+function facility(d: Extract<Drawing, { kind: 'facility' }>): string {
+  // the app's blue for a facility the listing has, a quiet grey for one it lacks
+  const [ground, ink] = d.on ? ['#1989fa', '#fff'] : ['#f2f3f5', '#c8c9cc'];
+  const glyph = FACILITY_GLYPHS[d.name];
+  const mark = glyph
+    ? `<path d="${glyph}" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`
+    : fitted([...d.name][0] ?? '', 24, 25, 24, 24, ink);
+  return svg(96, 96, `<g transform="scale(2)"><circle cx="24" cy="24" r="23" fill="${ground}"/>${mark}</g>`);
+}
+
 /** The SVG text of a drawing. */
 export function draw(drawing: Drawing): string {
   switch (drawing.kind) {
@@ -159,5 +185,7 @@ export function draw(drawing: Drawing): string {
       return brand(drawing);
     case 'poster':
       return poster(drawing);
+    case 'facility':
+      return facility(drawing);
   }
 }
