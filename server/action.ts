@@ -45,6 +45,13 @@ export type UserHandler<P extends WithAuth> = (
   user: User,
 ) => Promise<Envelope<DataOf<P>> | Refusal>;
 
+/** A handler whose data is the whole reply, without the envelope; refusals still come as the envelope. */
+export type BareUserHandler<P extends WithAuth> = (
+  fields: FieldsIn<P>,
+  ctx: Context,
+  user: User,
+) => Promise<DataOf<P> | Refusal>;
+
 /** How the client reaches an action: POST, unless it reads the action with GET. */
 export interface ActionOptions {
   /** A GET action reads its fields from the query. */
@@ -63,6 +70,8 @@ export interface Actions {
   ): void;
   /** An action of the logged-in user: without a live session it answers -3 "请先登录" and the handler never runs. */
   signedIn<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
+  /** `signedIn` for the one action that answers bare data ("api.php/pay/pay"); -3 is still the envelope. */
+  signedInBare<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: BareUserHandler<P>): void;
 }
 
 export function createActions(
@@ -113,7 +122,12 @@ export function createActions(
     });
   }
 
-  return { action, signedIn };
+  function signedInBare<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: BareUserHandler<P>): void {
+    // the route sends whatever the handler answers; only the declared type says "envelope"
+    signedIn(path, schema, handler as unknown as UserHandler<P>);
+  }
+
+  return { action, signedIn, signedInBare };
 }
 
 function tokenOf(body: unknown): string {

@@ -10,8 +10,11 @@ import { defaultRoutes } from './routes/default';
 import { helperRoutes } from './routes/helper';
 import { informRoutes } from './routes/inform';
 import { loginRoutes } from './routes/login';
+import { NOTIFY_PATH, payNotifyRoute, payRoutes } from './routes/pay';
 import { shopsRoutes } from './routes/shops';
+import { servePaySandbox } from './sandbox/wxpay';
 import { createServices } from './services';
+import { merchantAccount } from './services/merchant';
 import { hashPassword } from './services/passwords';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './settings';
@@ -29,7 +32,7 @@ declare module 'fastify' {
 }
 
 /** Routes, one registrar per controller. */
-const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes];
+const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes, payRoutes];
 
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -65,9 +68,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const repos = createRepos(db);
     const smsSender = options.smsSender ?? (settings.mode === 'production' ? null : logSender(app.log));
-    const services = createServices({ repos, settings, smsSender, log: app.log });
+    const merchant = await merchantAccount(settings, repos.secrets, app.log);
+    const services = createServices({ repos, settings, smsSender, log: app.log, merchant });
     const actions = createActions(app, { repos, services, settings });
     for (const register of controllers) register(actions);
+    await payNotifyRoute(app, services.payments);
+    if (settings.paySandbox && merchant) {
+      servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
+    }
     serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
     await app.ready();
   } catch (error) {

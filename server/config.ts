@@ -33,6 +33,9 @@ export function readConfig(env: Env = process.env): Config {
       mode: env.NODE_ENV === 'production' ? 'production' : 'development',
       ...(filled(env.NO_IMAGE_URL) ? { noImageUrl: filled(env.NO_IMAGE_URL) } : {}),
       ...(filled(env.SCRYPT_COST) ? { scryptCost: Number(filled(env.SCRYPT_COST)) } : {}),
+      ...(filled(env.WXPAY_APPID) ? { payAppId: filled(env.WXPAY_APPID) } : {}),
+      ...(filled(env.WXPAY_MCHID) ? { payMchId: filled(env.WXPAY_MCHID) } : {}),
+      ...(filled(env.WXPAY_KEY) ? { payKey: filled(env.WXPAY_KEY) } : {}),
       logger: { level: filled(env.LOG_LEVEL) ?? 'info' },
     },
   };

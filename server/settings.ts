@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import { merchantOf, type MerchantAccount } from './services/merchant';
 import { DEFAULT_SCRYPT_COST } from './services/passwords';
 import type { SmsSender } from './services/sms';
 
@@ -26,6 +27,19 @@ export interface ServerOptions {
    * mode; none in production, where code requests are refused until one is given.
    */
   smsSender?: SmsSender;
+  /**
+   * The WeChat Pay merchant account: application id, merchant id and the 32-character merchant key,
+   * all three or none. None: development and test make one on first start and keep it in the
+   * database; production refuses payments.
+   */
+  payAppId?: string;
+  payMchId?: string;
+  payKey?: string;
+  /**
+   * The payment platform's sandbox under /wxpay-sandbox/. Default: on in development, off in test;
+   * never in production, whatever this says.
+   */
+  paySandbox?: boolean;
 }
 
 /** The options with defaults filled in: what routes and services read. New settings go here too. */
@@ -38,21 +52,27 @@ export interface Settings {
   readonly bodyLimit: number;
   readonly scryptCost: number;
   readonly now: () => number;
+  /** The configured merchant account; the key is held so that it cannot be logged. */
+  readonly payMerchant: MerchantAccount | null;
+  readonly paySandbox: boolean;
 }
 
 export const DEFAULT_NO_IMAGE_URL = 'https://m.pavoro.cn';
 
 export function resolveSettings(options: ServerOptions): Settings {
+  const mode = options.mode ?? 'development';
   return {
     database: options.database,
     uploadDir: options.uploadDir,
     clientDir: options.clientDir ?? 'dist',
-    mode: options.mode ?? 'development',
+    mode,
     // the client compares image fields with this text exactly, and it has no trailing slash
     noImageUrl: (options.noImageUrl ?? DEFAULT_NO_IMAGE_URL).replace(/\/+$/, ''),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     scryptCost: scryptCostOf(options.scryptCost),
     now: options.now ?? Date.now,
+    payMerchant: merchantOf(options),
+    paySandbox: mode === 'development' ? options.paySandbox !== false : mode === 'test' && options.paySandbox === true,
   };
 }
 

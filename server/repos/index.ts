@@ -4,8 +4,10 @@ import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
+import { PaymentRepo } from './payments';
 import { PictureRepo } from './pictures';
 import { RegionRepo } from './regions';
+import { SecretRepo } from './secrets';
 import { SessionRepo } from './sessions';
 import { SmsCodeRepo } from './smsCodes';
 import { UserRepo } from './users';
@@ -23,6 +25,8 @@ export interface Repos {
   listings: ListingRepo;
   content: ContentRepo;
   pictures: PictureRepo;
+  payments: PaymentRepo;
+  secrets: SecretRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -38,5 +42,7 @@ export function createRepos(db: Db): Repos {
     listings: new ListingRepo(db),
     content: new ContentRepo(db),
     pictures: new PictureRepo(db),
+    payments: new PaymentRepo(db),
+    secrets: new SecretRepo(db),
   };
 }

@@ -2,16 +2,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repos';
 import type { Settings } from '../settings';
 import { Logins } from './logins';
+import type { MerchantAccount } from './merchant';
 import { createPasswords, type Passwords } from './passwords';
+import { Payments } from './payments';
 import { Sessions } from './sessions';
 import { SmsCodes, type SmsSender } from './sms';
 
-/** What routes use besides the repositories: the account machinery. */
+/** What routes use besides the repositories: the account machinery and payments. */
 export interface Services {
   passwords: Passwords;
   sessions: Sessions;
   sms: SmsCodes;
   logins: Logins;
+  payments: Payments;
 }
 
 export function createServices(deps: {
@@ -20,6 +23,8 @@ export function createServices(deps: {
   /** null: no way to send text messages, so no codes. */
   smsSender: SmsSender | null;
   log: FastifyBaseLogger;
+  /** null: no merchant account, so no payments. */
+  merchant: MerchantAccount | null;
 }): Services {
   const { repos, settings } = deps;
   const passwords = createPasswords(settings.scryptCost);
@@ -29,5 +34,6 @@ export function createServices(deps: {
     sessions,
     sms: new SmsCodes(repos.smsCodes, deps.smsSender, settings.now, deps.log),
     logins: new Logins(repos, passwords, sessions, settings.now),
+    payments: new Payments(repos.payments, deps.merchant, settings.now),
   };
 }

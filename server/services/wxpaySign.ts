@@ -1,4 +1,4 @@
-// WeChat Pay v2 signatures, shared by the merchant side and the payment sandbox.
+// WeChat Pay v2 signatures and the little formats that the merchant side and the payment sandbox share.
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 export type SignType = 'MD5' | 'HMAC-SHA256';
@@ -38,4 +38,9 @@ export function randomAlnum(length: number): string {
   let out = '';
   for (let i = 0; i < length; i++) out += ALNUM[randomInt(ALNUM.length)];
   return out;
+}
+
+/** The platform's time format, yyyyMMddHHmmss in China Standard Time (UTC+8, no daylight saving). */
+export function wxTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
 }
