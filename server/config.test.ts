@@ -12,6 +12,7 @@ describe('readConfig', () => {
       mode: 'development',
     });
     expect(server.noImageUrl).toBeUndefined();
+    expect([server.payAppId, server.payMchId, server.payKey]).toEqual([undefined, undefined, undefined]);
     expect(server.clientDir).toMatch(/dist$/);
   });
 
@@ -23,6 +24,9 @@ describe('readConfig', () => {
       UPLOAD_DIR: '/var/pavoro/up',
       NODE_ENV: 'production',
       NO_IMAGE_URL: 'https://m.example.cn',
+      WXPAY_APPID: 'wxd930ea5d5a258f4f',
+      WXPAY_MCHID: '10000100',
+      WXPAY_KEY: '192006250b4c09247ec02edce69f6a2d',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -32,6 +36,9 @@ describe('readConfig', () => {
         uploadDir: '/var/pavoro/up',
         mode: 'production',
         noImageUrl: 'https://m.example.cn',
+        payAppId: 'wxd930ea5d5a258f4f',
+        payMchId: '10000100',
+        payKey: '192006250b4c09247ec02edce69f6a2d',
       },
     });
   });
