@@ -71,10 +71,12 @@ describe('the road of a reservation', () => {
     expect(stored).toEqual([{ status: '1' }]);
   });
 
-  it('a second user sees none of it', async () => {
-    await logIn(page, running.url, '13800000002', 'demo1234');
-    await page.goto(`${running.url}#/userdingdan`);
-    await expect.poll(() => page.locator('.empty-state').count()).toBe(1);
-    expect(await page.locator('.order-row').count()).toBe(0);
+  it('a second user, on another phone, sees none of it', async () => {
+    const other = await phone(browser);
+    await logIn(other.page, running.url, '13800000002', 'demo1234');
+    await other.page.goto(`${running.url}#/userdingdan`);
+    await expect.poll(() => other.page.locator('.empty-state').count()).toBe(1);
+    expect(await other.page.locator('.order-row').count()).toBe(0);
+    await other.context.close();
   });
 });
