@@ -16,6 +16,7 @@ type Brand = {
   enterprise_name: string;
   district: string;
   image: string;
+  rent_name: string;
   rent_min: number | null;
   rent_max: number | null;
   square_min: number | null;
@@ -147,7 +148,7 @@ describe('api.php/brand/getList', () => {
         title: brand?.title,
         address: ['江苏省', '无锡市', brand?.district],
         square_name: expect.any(String),
-        rent_name: expect.stringMatching(/万/),
+        rent_name: brand?.rent_name,
         addtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       });
     }

@@ -3,7 +3,9 @@ import { DISTRICT_CENTRES } from '../../../protocol/districtCentres';
 import type { Database } from '../schema';
 import { advertRows, bannerRows, noticeRows } from './content';
 import type { SeedStep } from './index';
-import { listingSeed, SEEDED_CITIES, type SeedCity } from './listings';
+import { DEMO_ACCOUNTS } from './accounts';
+import { listingSeed, SEEDED_CITIES, type ListingSeed, type SeedCity } from './listings';
+import { showcaseSeed } from './showcase';
 
 type TableName = keyof Database;
 
@@ -51,6 +53,16 @@ async function seededCities(trx: Transaction<Database>): Promise<SeedCity[]> {
   return cities;
 }
 
+async function insertSeed(trx: Transaction<Database>, seed: ListingSeed): Promise<void> {
+  await insertAll(trx, 'shop', seed.shops);
+  await insertAll(trx, 'shop_picture', seed.pictures);
+  await insertAll(trx, 'shop_shoptype', seed.shopTypes);
+  await insertAll(trx, 'shop_facility', seed.shopFacilities);
+  await insertAll(trx, 'brand_requirement', seed.brands);
+  await insertAll(trx, 'brand_shoptype', seed.brandTypes);
+  await insertAll(trx, 'brand_facility', seed.brandFacilities);
+}
+
 export const listingSeedSteps: readonly SeedStep[] = [
   {
     name: 'listings',
@@ -63,14 +75,22 @@ export const listingSeedSteps: readonly SeedStep[] = [
         .where('user_type', '=', '2')
         .orderBy('id')
         .executeTakeFirst();
-      const seed = listingSeed(await seededCities(trx), options, env.now, butler?.id ?? null);
-      await insertAll(trx, 'shop', seed.shops);
-      await insertAll(trx, 'shop_picture', seed.pictures);
-      await insertAll(trx, 'shop_shoptype', seed.shopTypes);
-      await insertAll(trx, 'shop_facility', seed.shopFacilities);
-      await insertAll(trx, 'brand_requirement', seed.brands);
-      await insertAll(trx, 'brand_shoptype', seed.brandTypes);
-      await insertAll(trx, 'brand_facility', seed.brandFacilities);
+      const cities = await seededCities(trx);
+      const seed = listingSeed(cities, options, env.now, butler?.id ?? null);
+      await insertSeed(trx, seed);
+      const user = DEMO_ACCOUNTS[0];
+      const publisher = await trx
+        .selectFrom('user_account')
+        .select('id')
+        .where('telephone', '=', user.mobile)
+        .executeTakeFirst();
+      const [city] = cities;
+      if (city && butler && publisher) {
+        const people = { butlerId: butler.id, publisher: { id: publisher.id, name: user.username, mobile: user.mobile } };
+        const first = { shopId: seed.shops.length + 1, brandId: seed.brands.length + 1 };
+        // apart from the generated rows: these fill other columns, and one statement fills one set
+        await insertSeed(trx, showcaseSeed(city, options, env.now, people, first));
+      }
     },
   },
   {
