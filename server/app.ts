@@ -7,6 +7,7 @@ import { seed, seedSteps } from './db/seed';
 import { createRepos } from './repos';
 import { brandRoutes } from './routes/brand';
 import { defaultRoutes } from './routes/default';
+import { formRoutes } from './routes/form';
 import { helperRoutes } from './routes/helper';
 import { informRoutes } from './routes/inform';
 import { loginRoutes } from './routes/login';
@@ -32,7 +33,7 @@ declare module 'fastify' {
 }
 
 /** Routes, one registrar per controller. */
-const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes, payRoutes];
+const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes, formRoutes, payRoutes];
 
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -41,3 +41,8 @@ export async function addShop(
   }
   return id;
 }
+
+/** The id of a seeded listing, found by its title. */
+export async function listingId(db: Db, table: 'shop' | 'brand_requirement', title: string): Promise<number> {
+  return (await db.selectFrom(table).select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;
+}

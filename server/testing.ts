@@ -50,3 +50,10 @@ export class SmsInbox implements SmsSender {
     return code;
   }
 }
+
+/** Logs an account in as the client does; answers its token. */
+export async function logIn(app: FastifyInstance, account: { mobile: string; password: string }): Promise<string> {
+  const { body } = await post<{ auth: string }>(app, 'api.php/login/login', account);
+  if (body.code !== 0) throw new Error(`login of ${account.mobile} refused: ${body.msg}`);
+  return body.data.auth;
+}

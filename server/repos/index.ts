@@ -2,8 +2,11 @@ import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
+import { FavouriteRepo } from './favourites';
+import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
+import { OrderRepo } from './orders';
 import { PaymentRepo } from './payments';
 import { PictureRepo } from './pictures';
 import { RegionRepo } from './regions';
@@ -25,6 +28,9 @@ export interface Repos {
   listings: ListingRepo;
   content: ContentRepo;
   pictures: PictureRepo;
+  listingDetails: ListingDetailRepo;
+  favourites: FavouriteRepo;
+  orders: OrderRepo;
   payments: PaymentRepo;
   secrets: SecretRepo;
 }
@@ -42,6 +48,9 @@ export function createRepos(db: Db): Repos {
     listings: new ListingRepo(db),
     content: new ContentRepo(db),
     pictures: new PictureRepo(db),
+    listingDetails: new ListingDetailRepo(db),
+    favourites: new FavouriteRepo(db),
+    orders: new OrderRepo(db),
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
   };

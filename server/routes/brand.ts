@@ -1,13 +1,24 @@
 import type { Actions } from '../action';
 import { fail, ok } from '../envelope';
+import { brandDetail, facilityCatalogue, idOf, NOT_FOUND, viewerOf, visibleTo } from '../details';
+import { text } from '../fields';
 import { brandRow, listQueryFields, readListQuery } from '../listings';
 
 /** The "brand" controller: brands' requirements for a site. */
-export function brandRoutes({ action }: Actions): void {
+export function brandRoutes({ action, signedIn }: Actions): void {
   action('api.php/brand/getList', listQueryFields, async (query, { repos }) => {
     const read = readListQuery(query);
     if ('refusal' in read) return fail(read.refusal);
     const { rows, count } = await repos.listings.brands(read.filter, read.page);
     return ok(rows.map(brandRow), { count });
+  });
+
+  signedIn('api.php/brand/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, settings }, user) => {
+    const brandId = idOf(String(id));
+    const brand = brandId === null ? undefined : await repos.listingDetails.brand(brandId);
+    if (!brand || !visibleTo(brand, user.id)) return fail(NOT_FOUND);
+    const viewer = await viewerOf(repos, user.id, { type: 'brand', id: brand.id });
+    const catalogue = facilityCatalogue(await repos.listingDetails.facilityCatalogue(), settings.noImageUrl);
+    return ok(brandDetail(brand, viewer), { shop_pt: catalogue });
   });
 }

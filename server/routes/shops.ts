@@ -1,9 +1,11 @@
 import type { Actions } from '../action';
 import { fail, ok } from '../envelope';
+import { facilityCatalogue, idOf, NOT_FOUND, shopDetail, viewerOf, visibleTo } from '../details';
+import { text } from '../fields';
 import { listQueryFields, readListQuery, shopRow } from '../listings';
 
 /** The "shops" controller: shops offered for rent or transfer. */
-export function shopsRoutes({ action }: Actions): void {
+export function shopsRoutes({ action, signedIn }: Actions): void {
   action('api.php/shops/getList', listQueryFields, async (query, { repos, settings }) => {
     const read = readListQuery(query);
     if ('refusal' in read) return fail(read.refusal);
@@ -12,5 +14,14 @@ export function shopsRoutes({ action }: Actions): void {
       rows.map((row) => shopRow(row, settings.noImageUrl)),
       { count },
     );
+  });
+
+  signedIn('api.php/shops/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, settings }, user) => {
+    const shopId = idOf(String(id));
+    const shop = shopId === null ? undefined : await repos.listingDetails.shop(shopId);
+    if (!shop || !visibleTo(shop, user.id)) return fail(NOT_FOUND);
+    const viewer = await viewerOf(repos, user.id, { type: 'kongpu', id: shop.id });
+    const catalogue = facilityCatalogue(await repos.listingDetails.facilityCatalogue(), settings.noImageUrl);
+    return ok(shopDetail(shop, viewer), { shop_pt: catalogue });
   });
 }

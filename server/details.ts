@@ -1,0 +1,167 @@
+// The detail records of a listing as the detail screens read them, and who may see one.
+import type { BrandDetail, Facility, ListingContact, ShopDetail } from '../protocol/endpoints';
+import { LISTING_STATUS } from './db/listingTables';
+import type { ListingType } from './db/orderTables';
+import { FieldError, type Field } from './fields';
+import { dateText, decimalText } from './listings';
+import type { Repos } from './repos';
+import type { ListingRef } from './repos/favourites';
+import type { BrandRecord, FacilityOption, ShopRecord } from './repos/listingDetails';
+
+export const NOT_FOUND = '信息不存在或已下架';
+
+/** "kongpu" or "brand"; the client sends nothing else, so anything else is a malformed request. */
+export function listingType(): Field<ListingType> {
+  return {
+    read(raw, name) {
+      if (raw === 'kongpu' || raw === 'brand') return raw;
+      throw new FieldError(name);
+    },
+  };
+}
+
+/** A listing or order id as sent; null when it is none. */
+export function idOf(raw: string): number | null {
+  const value = raw.trim();
+  return /^[1-9]\d{0,8}$/.test(value) ? Number(value) : null;
+}
+
+/** Offered listings are public; a listing under review, let or withdrawn only its publisher sees. */
+export function visibleTo(listing: { status: number; user_id: number | null }, userId: number): boolean {
+  return listing.status === LISTING_STATUS.OFFERED || listing.user_id === userId;
+}
+
+/** The district text: city and district, "无锡市梁溪区". */
+export function districtText(listing: { city: string | null; district: string | null }): string {
+  return `${listing.city ?? ''}${listing.district ?? ''}`;
+}
+
+/** An optional number as the screens read it: its plain decimal text, or empty when unset. */
+export function plainText(value: number | string | null): string {
+  return value === null ? '' : String(Number(value));
+}
+
+/** An optional amount of money, two places; empty when unset. */
+function money(value: number | string | null): string {
+  return value === null ? '' : decimalText(value);
+}
+
+const flag = (value: number) => (value === 1 ? '1' : '0');
+
+type Placed = ShopRecord | BrandRecord;
+
+/** The person to call: the publisher, or the butler who follows the listing. */
+function contactOf(listing: Placed): ListingContact {
+  return {
+    my_gj: listing.contact_self === 1 ? 1 : 0,
+    user_name: listing.contacts,
+    mobile: listing.mobile,
+    gj_contacts: listing.butler_name ?? '',
+    gj_mobile: listing.butler_mobile ?? '',
+  };
+}
+
+/** What the viewer has done with the listing. */
+export interface Viewer {
+  favourite: boolean;
+  reserved: boolean;
+}
+
+export async function viewerOf(repos: Repos, userId: number, listing: ListingRef): Promise<Viewer> {
+  const favourite = await repos.favourites.has(userId, listing);
+  const reserved = await repos.orders.has(userId, listing);
+  return { favourite, reserved };
+}
+
+export function shopDetail(shop: ShopRecord, viewer: Viewer): ShopDetail {
+  return {
+    id: String(shop.id),
+    title: shop.title,
+    img: shop.pictures,
+    updatetime: dateText(shop.updated_at),
+    status: shop.status,
+    is_lj: flag(shop.is_lj),
+    is_single: flag(shop.is_single),
+    rental_mode: shop.rental_mode,
+    jy_state: shop.jy_state,
+    catname: shop.catname ?? '',
+    // "0.00": negotiable
+    rent: decimalText(shop.rent),
+    rent_unit: shop.rent_unit,
+    square: decimalText(shop.square),
+    address: districtText(shop),
+    address_xx: shop.address_xx,
+    shoptype_name: shop.shoptypes.join(','),
+    nature: shop.nature,
+    floor: shop.floor,
+    room_rate: plainText(shop.room_rate),
+    is_restaurant: flag(shop.is_restaurant),
+    is_firecontrol: flag(shop.is_firecontrol),
+    is_eia: flag(shop.is_eia),
+    earnest: money(shop.earnest),
+    lease: plainText(shop.lease),
+    lease_unit: shop.lease_unit,
+    m_lease: plainText(shop.m_lease),
+    m_lease_unit: shop.m_lease_unit,
+    payment_method: shop.payment_method,
+    high: plainText(shop.high),
+    depth: plainText(shop.depth),
+    face_width: plainText(shop.face_width),
+    assignment_fee: plainText(shop.assignment_fee),
+    water: plainText(shop.water),
+    electric: plainText(shop.electric),
+    property: plainText(shop.property),
+    property_unit: shop.property_unit,
+    shop_pt: shop.facilities,
+    content: shop.content,
+    is_sc: viewer.favourite ? 1 : 0,
+    is_yd: viewer.reserved ? 1 : 0,
+    ...contactOf(shop),
+    ...(shop.butler_id === null ? {} : { gj_id: String(shop.butler_id) }),
+  };
+}
+
+/** A requirement that states no rent reads "0.00", which the screens show as negotiable. */
+export function brandRentName(brand: { rent_name: string }): string {
+  return brand.rent_name === '' ? '0.00' : brand.rent_name;
+}
+
+export function brandDetail(brand: BrandRecord, viewer: Viewer): BrandDetail {
+  return {
+    id: String(brand.id),
+    title: brand.title,
+    image: brand.image,
+    updatetime: dateText(brand.updated_at),
+    is_lj: flag(brand.is_lj),
+    set_up_shop: brand.set_up_shop,
+    enterprise_name: brand.enterprise_name,
+    rent_name: brandRentName(brand),
+    rent_unit: brand.rent_unit,
+    square_name: brand.square_name,
+    address: districtText(brand),
+    shoptype_name: brand.shoptypes.join(','),
+    catname: brand.catname ?? '',
+    location: brand.location,
+    earnest: money(brand.earnest),
+    room_rate: plainText(brand.room_rate),
+    customer: brand.customer,
+    lease_name: brand.lease_name,
+    goods: brand.goods,
+    property: brand.property,
+    shop_pt: brand.facilities,
+    details: brand.details,
+    is_sc: viewer.favourite ? 1 : 0,
+    is_yd: viewer.reserved ? 1 : 0,
+    ...contactOf(brand),
+  };
+}
+
+/** The facility catalogue; an icon that is not set is the no-image address. */
+export function facilityCatalogue(options: readonly FacilityOption[], noImageUrl: string): Facility[] {
+  return options.map((o) => ({
+    id: String(o.id),
+    name: o.name,
+    icon_wd: o.icon_wd === '' ? noImageUrl : o.icon_wd,
+    icon_yd: o.icon_yd === '' ? noImageUrl : o.icon_yd,
+  }));
+}
