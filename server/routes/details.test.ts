@@ -215,6 +215,10 @@ describe('without a valid session', () => {
     ['api.php/shops/getDetail', { id: '1' }],
     ['api.php/brand/getDetail', { id: '1' }],
     ['api.php/form/collect', { type: 'kongpu', id: '1' }],
+    ['api.php/inform/insert', { ids: '1', type: 'kongpu', actual_sum: '1' }],
+    ['api.php/inform/order', { page: '1', length: '3', status: '' }],
+    ['api.php/inform/del_order', { id: '1' }],
+    ['api.php/inform/order_detail', { id: '1' }],
   ])('%s answers -3 and changes nothing', async (path, fields) => {
     for (const auth of [undefined, '', 'A'.repeat(43)]) {
       const { body } = await post(app, path, auth === undefined ? fields : { ...fields, auth });

@@ -1,7 +1,14 @@
-import type { UserRecord } from '../../protocol/endpoints';
+import type { ReservationFields, UserRecord } from '../../protocol/endpoints';
+import { CODE_FAIL, CODE_NO_SESSION, type Envelope } from '../../protocol/envelope';
 import type { Actions } from '../action';
+import { LISTING_STATUS } from '../db/listingTables';
+import type { ListingType } from '../db/orderTables';
+import { idOf, listingType, NOT_FOUND } from '../details';
 import { fail, ok } from '../envelope';
-import { text } from '../fields';
+import { int, text, type Schema } from '../fields';
+import { DEFAULT_LENGTH, MAX_LENGTH } from '../listings';
+import { orderDetail, orderOf, orderRow, type Reserved } from '../orders';
+import type { Repos } from '../repos';
 import type { User } from '../repos/users';
 import { passwordProblem } from '../services/passwords';
 
@@ -26,8 +33,46 @@ export function userRecord(user: User, noImageUrl: string): UserRecord {
   };
 }
 
-/** The "inform" controller: the logged-in user's own record and settings. */
-export function informRoutes({ signedIn }: Actions): void {
+const reservationFields: Schema<ReservationFields> = {
+  auth: text(),
+  ids: text(),
+  type: listingType(),
+  // the rest describes the listing as the screen showed it; the order takes all of it from the
+  // stored listing instead, so a request cannot set its own price
+  username: text(),
+  title: text(),
+  cityarea: text(),
+  square: text(),
+  pricezjin: text(),
+  total_sum: text(),
+  actual_sum: text(),
+  pinlei: text(),
+  timezqi: text(),
+  square_unit: text(),
+  pricezjin_unit: text(),
+  timezqi_unit: text(),
+  gj_id: text(),
+};
+
+/** A refused reservation: the brand screen shows `data`, the shop screen `msg`, so both carry the reason. */
+function refused(msg: string, code = CODE_FAIL): Envelope<string> {
+  return { code, msg, data: msg };
+}
+
+async function reservedListing(repos: Repos, type: ListingType, id: number): Promise<Reserved | null> {
+  if (type === 'kongpu') {
+    const listing = await repos.listingDetails.shop(id);
+    return listing ? { type, listing } : null;
+  }
+  const listing = await repos.listingDetails.brand(id);
+  return listing ? { type, listing } : null;
+}
+
+const ORDER_STATUSES = new Set(['', '0', '1']);
+const MAX_PAGE = 100_000;
+
+/** The "inform" controller: the logged-in user's own record, settings and orders. */
+export function informRoutes({ action, signedIn }: Actions): void {
   signedIn('api.php/inform/inform', { auth: text() }, async (_fields, { settings }, user) =>
     ok(userRecord(user, settings.noImageUrl)),
   );
@@ -52,4 +97,43 @@ export function informRoutes({ signedIn }: Actions): void {
       return ok('', { msg: '密码修改成功' });
     },
   );
+
+  action('api.php/inform/insert', reservationFields, async ({ ids, type }, { repos, settings, user: userOf }) => {
+    const user = await userOf();
+    if (!user) return refused('请先登录', CODE_NO_SESSION);
+    const id = idOf(ids);
+    const reserved = id === null ? null : await reservedListing(repos, type, id);
+    if (!reserved || reserved.listing.status !== LISTING_STATUS.OFFERED) return refused(NOT_FOUND);
+    if (reserved.listing.user_id === user.id) return refused('不能预订自己发布的信息');
+    const order = orderOf(reserved, user.id, settings.now());
+    if (!order) return refused('该信息未设置定金，暂不能预订');
+    if ((await repos.orders.create(order)) === null) return refused('您已预订过该信息，请在我的订单中查看');
+    return ok('', { msg: '预定成功' });
+  });
+
+  signedIn(
+    'api.php/inform/order',
+    { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: text() },
+    async ({ page, length, status }, { repos }, user) => {
+      if (page < 1 || page > MAX_PAGE) return fail('页码有误');
+      if (length < 1 || length > MAX_LENGTH) return fail(`每页条数须在1到${MAX_LENGTH}之间`);
+      const wanted = status.trim();
+      if (!ORDER_STATUSES.has(wanted)) return fail('订单状态有误');
+      const { rows, count } = await repos.orders.page(user.id, wanted === '' ? null : wanted, { page, length });
+      return ok(rows.map(orderRow), { count });
+    },
+  );
+
+  signedIn('api.php/inform/del_order', { auth: text(), id: text() }, async ({ id }, { repos }, user) => {
+    const orderId = idOf(id);
+    const outcome = orderId === null ? 'missing' : await repos.orders.deleteAwaiting(orderId, user.id);
+    if (outcome === 'deleted') return ok('', { msg: '删除成功' });
+    return fail(outcome === 'paid' ? '已支付的订单不能删除' : '订单不存在');
+  });
+
+  signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos }, user) => {
+    const orderId = idOf(id);
+    const order = orderId === null ? undefined : await repos.orders.ofUser(orderId, user.id);
+    return order ? ok(orderDetail(order)) : fail('订单不存在');
+  });
 }
