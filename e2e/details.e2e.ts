@@ -59,11 +59,12 @@ describe('listing details', () => {
     await saveAndReserve('预订该Lumo');
 
     const slides = page.locator('.detail-screen__slide img');
-    expect(await slides.count()).toBeGreaterThanOrEqual(3);
-    expect(await page.locator('[data-test="position"]').nth(1).textContent()).toBe(`2/${await slides.count()}`);
+    const pictures = await slides.count();
+    expect(pictures).toBeGreaterThanOrEqual(3);
+    expect(await page.locator('[data-test="position"]').nth(1).textContent()).toBe(`2/${pictures}`);
     await slides.nth(1).dispatchEvent('click');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/img_detail?basic=${shop.id}&type=1`);
-    await expect.poll(() => page.locator('.gallery-screen__slide').count()).toBe(await slides.count());
+    await expect.poll(() => page.locator('.gallery-screen__slide').count()).toBe(pictures);
     expect(await page.locator('.van-swipe__indicator').first().getAttribute('class')).toContain('van-swipe__indicator--active');
     expect(await page.locator('.gallery-screen').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
   });

@@ -41,7 +41,7 @@ describe('the shell', () => {
   it('selects no tab on "/" with a keyword, and "首页" then opens "/" without it', async () => {
     await page.goto(`${running.url}#/?keyWord=${encodeURIComponent('奶茶')}`);
     await expect.poll(() => page.locator('.tab-bar__tab').count()).toBe(4);
-    expect(await selectedTab()).toEqual([]);
+    await expect.poll(selectedTab).toEqual([]);
     await page.getByRole('tab', { name: '首页' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
     expect(await selectedTab()).toEqual(['首页']);
@@ -50,7 +50,7 @@ describe('the shell', () => {
   it('keeps the tab bar without a selection on a shell route that is no tab', async () => {
     await page.goto(`${running.url}#/activity_page?basic=1&sort=2`);
     await expect.poll(() => page.locator('.tab-bar__tab').count()).toBe(4);
-    expect(await selectedTab()).toEqual([]);
+    await expect.poll(selectedTab).toEqual([]);
   });
 
   it('shows a blank window without tab bar on a path outside the table and on a full-window route', async () => {
