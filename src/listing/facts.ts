@@ -47,7 +47,7 @@ export interface DetailFacts {
 export function shopFacts(d: Rec): DetailFacts {
   const show = (label: string, key: string, suffix: (r: Rec) => string = () => ''): Fact[] =>
     roleShow(d[key]) ? [{ label, value: text(d[key]) + suffix(d) }] : [];
-  const spec = joined(d, [
+  const sizes = joined(d, [
     ['层高：', 'high', 'm'],
     ['进深：', 'depth', 'm'],
     ['面宽：', 'face_width', 'm'],
@@ -73,7 +73,7 @@ export function shopFacts(d: Rec): DetailFacts {
     ],
     after: [
       ...show('付款方式: ', 'payment_method'),
-      ...(spec ? [{ label: '规格：', value: spec }] : []),
+      ...(sizes ? [{ label: '规格：', value: sizes }] : []),
       ...(fees ? [{ label: '相关费用：', value: fees }] : []),
     ],
   };
