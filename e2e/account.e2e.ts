@@ -56,6 +56,28 @@ describe('an account from registration to logout', () => {
     expect(stored).not.toContain('secret123');
   });
 
+  it('changes the password with a code to the remembered number; the automatic login then needs the new one', async () => {
+    running.advance(61_000);
+    await page.goto(`${running.url}#/usershezhi`);
+    await page.getByText('修改密码').click();
+    await expect.poll(hash).toBe('#/resets');
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.locator('.code-countdown').count()).toBe(1);
+    await page.getByPlaceholder('请输入验证码').fill(running.sms.code(mobile));
+    await page.getByPlaceholder('请输入6-18位密码').first().fill('changed456');
+    await page.getByPlaceholder('请输入6-18位密码').last().fill('changed456');
+    await page.getByRole('button', { name: '确认重置密码' }).click();
+    // the login screen tries the remembered, now old, password by itself
+    await expect.poll(hash).toBe('#/login');
+    await expect.poll(() => toast().textContent()).toBe('手机号或密码错误');
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('secret123');
+    await page.getByPlaceholder('请输入密码').fill('changed456');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => toast().textContent()).toBe('登录成功');
+    await expect.poll(hash).toBe('#/');
+  });
+
   it('logs out from the account settings; /login then stays empty and sends nothing', async () => {
     await page.goto(`${running.url}#/usershezhi`);
     await expect.poll(() => page.locator('.van-cell__value').first().textContent()).toBe('新用户');
@@ -70,5 +92,24 @@ describe('an account from registration to logout', () => {
     await page.waitForTimeout(300);
     expect(logins).toEqual([]);
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('');
+  });
+
+  it('recovers the password from the login screen and logs in with it', async () => {
+    running.advance(61_000);
+    await page.getByText('忘记密码?').click();
+    await expect.poll(hash).toBe('#/forgetPwd');
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.locator('.code-countdown').count()).toBe(1);
+    await page.getByPlaceholder('请输入验证码').fill(running.sms.code(mobile));
+    await page.getByPlaceholder('请输入新密码').fill('found789');
+    await page.getByRole('button', { name: '修改密码' }).click();
+    await expect.poll(() => toast().textContent()).toBe('密码修改成功');
+    await expect.poll(hash).toBe('#/');
+    await page.goto(`${running.url}#/login`);
+    await page.getByPlaceholder('请输入手机号').fill(mobile);
+    await page.getByPlaceholder('请输入密码').fill('found789');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => toast().textContent()).toBe('登录成功');
   });
 });

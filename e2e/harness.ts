@@ -15,14 +15,18 @@ export interface RunningApp {
   app: Awaited<ReturnType<typeof buildServer>>;
   /** every SMS the server sent, to read codes from */
   sms: SmsInbox;
+  /** moves the server's clock on, past a code's resend wait for instance */
+  advance(ms: number): void;
   close(): Promise<void>;
 }
 
 export async function startApp(): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pavoro-e2e-'));
   const sms = new SmsInbox();
+  let offset = 0;
   const app = await buildServer({
     smsSender: sms,
+    now: () => Date.now() + offset,
     scryptCost: 12,
     database: join(dir, 'pavoro.sqlite'),
     uploadDir: join(dir, 'uploads'),
@@ -35,6 +39,9 @@ export async function startApp(): Promise<RunningApp> {
     url: `${address}/`,
     app,
     sms,
+    advance: (ms) => {
+      offset += ms;
+    },
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
