@@ -87,7 +87,3 @@ function shellModule<K extends ModuleName>(name: K): BridgeModules[K] | undefine
 export function requireModule<K extends ModuleName>(name: K): BridgeModules[K] | undefined {
   return shellModule(name) ?? browserModules[name];
 }
-
-export function fromShell(name: ModuleName): boolean {
-  return shellModule(name) !== undefined;
-}

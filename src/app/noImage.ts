@@ -7,9 +7,3 @@ import { config } from './config';
 export function isNoImage(url: unknown, noImageUrl: string = config.noImageUrl): boolean {
   return typeof url === 'string' && url === noImageUrl;
 }
-
-/** The address to load, or the placeholder when the server said there is no picture. */
-export function pictureOr(url: unknown, placeholder: string, noImageUrl: string = config.noImageUrl): string {
-  if (isNoImage(url, noImageUrl)) return placeholder;
-  return typeof url === 'string' ? url : '';
-}
