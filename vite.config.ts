@@ -11,8 +11,11 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // npm run dev: the development server behind Vite
   server: {
-    proxy: { '/api.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+    proxy: Object.fromEntries(
+      ['/api.php', '/uploads', '/wxpay-sandbox'].map((path) => [path, `http://127.0.0.1:${process.env.PORT || 8080}`]),
+    ),
   },
   build: {
     outDir: 'dist',
