@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, logIn, phone, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logIn, onStage, type RunningApp } from './harness';
 
 let running: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  running = await startApp();
-  browser = await launchChromium();
-  ({ page } = await phone(browser));
+onStage(async (stage) => {
+  ({ running, page } = stage);
   await logIn(page, running.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.close();
 });
 
 const toast = () => page.locator('.van-toast__text').last();

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phone, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onStage, type RunningApp } from './harness';
 
 let running: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  running = await startApp();
-  browser = await launchChromium();
-  ({ page } = await phone(browser));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.close();
+onStage((stage) => {
+  ({ running, page } = stage);
 });
 
 const hash = () => page.evaluate(() => location.hash);

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phone, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onStage, type RunningApp } from './harness';
 
 let running: RunningApp;
-let browser: Browser;
 let page: Page;
 const errors: Error[] = [];
 
-beforeAll(async () => {
-  running = await startApp();
-  browser = await launchChromium();
-  ({ page } = await phone(browser));
+onStage(async (stage) => {
+  ({ running, page } = stage);
   page.on('pageerror', (e) => errors.push(e));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.close();
 });
 
 const selectedTab = () => page.locator('.tab-bar__tab--active .tab-bar__label').allTextContents();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
 import { SmsInbox } from '../server/testing';
 import { findChromium, INSTALL_HINT } from './chromium';
@@ -88,4 +89,28 @@ export async function logIn(page: Page, url: string, mobile = '13800000001', pas
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForFunction(() => location.hash === '#/');
+}
+
+export interface Stage {
+  running: RunningApp;
+  browser: Browser;
+  page: Page;
+}
+
+/** One server, one Chromium and one phone for a test file; `ready` hears of them once they are up. */
+export function onStage(ready: (stage: Stage) => void | Promise<void>): void {
+  let stage: Partial<Stage> = {};
+  beforeAll(async () => {
+    const running = await startApp();
+    stage = { running };
+    const browser = await launchChromium();
+    stage.browser = browser;
+    const { page } = await phone(browser);
+    stage.page = page;
+    await ready({ running, browser, page });
+  });
+  afterAll(async () => {
+    await stage.browser?.close();
+    await stage.running?.close();
+  });
 }

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, logIn, phone, startApp, type RunningApp } from './harness';
+import { logIn, onStage, phone, type RunningApp } from './harness';
 
 let running: RunningApp;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  running = await startApp();
-  browser = await launchChromium();
-  ({ page } = await phone(browser));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.close();
+onStage((stage) => {
+  ({ running, browser, page } = stage);
 });
 
 const hash = () => page.evaluate(() => location.hash);
