@@ -41,21 +41,24 @@ export const BRAND_LIST: ListSettings = {
 
 export type CheckKey = 'address' | 'Category' | 'rent' | 'lease' | 'district';
 export type QueryKey = 'area_id' | 'category_id' | 'rent_id' | 'lease_id' | 'shoptype_id';
+export type PopupKey = 'popupDistrict' | 'popupCategory' | 'popupRent' | 'popupLease' | 'popupSort';
 
 export interface FilterTab {
   index: number;
   label: string;
   check: CheckKey;
   member: QueryKey;
+  /** the flag that says the tab's option list is open */
+  popup: PopupKey;
 }
 
 export function filterTabs(settings: ListSettings): FilterTab[] {
   return [
-    { index: 0, label: '区域', check: 'address', member: 'area_id' },
-    { index: 1, label: '品类', check: 'Category', member: 'category_id' },
-    { index: 2, label: '租金', check: 'rent', member: 'rent_id' },
-    { index: 3, label: settings.areaLabel, check: 'lease', member: 'lease_id' },
-    { index: 4, label: '类别', check: 'district', member: 'shoptype_id' },
+    { index: 0, label: '区域', check: 'address', member: 'area_id', popup: 'popupDistrict' },
+    { index: 1, label: '品类', check: 'Category', member: 'category_id', popup: 'popupCategory' },
+    { index: 2, label: '租金', check: 'rent', member: 'rent_id', popup: 'popupRent' },
+    { index: 3, label: settings.areaLabel, check: 'lease', member: 'lease_id', popup: 'popupLease' },
+    { index: 4, label: '类别', check: 'district', member: 'shoptype_id', popup: 'popupSort' },
   ];
 }
 
