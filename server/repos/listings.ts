@@ -75,6 +75,20 @@ function like(column: Expression<unknown>, pattern: string): Expression<SqlBool>
   return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
 }
 
+type Value = Expression<unknown>;
+
+/** The value lies in the option's range [low, high); a null value lies in none. */
+function valueInOption(value: Value, optionId: number, list: string): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from category_option o where o.id = ${optionId} and o.list = ${list}
+    and ${value} is not null and (o.low is null or ${value} >= o.low) and (o.high is null or ${value} < o.high))`;
+}
+
+/** The wanted range [min, max) meets the option's range; a listing without one meets none. */
+function rangeMeetsOption(min: Value, max: Value, optionId: number, list: string): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from category_option o where o.id = ${optionId} and o.list = ${list}
+    and ${min} is not null and (o.high is null or ${min} < o.high) and (${max} is null or coalesce(o.low, 0) < ${max}))`;
+}
+
 export class ListingRepo {
   constructor(private readonly db: Db) {}
 
@@ -163,36 +177,9 @@ export class ListingRepo {
             ),
           );
         }
-        // the monthly rent and the area lie in the chosen range, [low, high); a negotiable
-        // shop (no rent, area 0) lies in none
-        if (f.rentId !== null) {
-          where.push(
-            eb.exists(
-              eb
-                .selectFrom('category_option as o')
-                .select(sql.lit(1).as('one'))
-                .where('o.id', '=', f.rentId)
-                .where('o.list', '=', 'rentlist')
-                .where('s.month_rent', 'is not', null)
-                .where((o) => o.or([o('o.low', 'is', null), o('s.month_rent', '>=', o.ref('o.low'))]))
-                .where((o) => o.or([o('o.high', 'is', null), o('s.month_rent', '<', o.ref('o.high'))])),
-            ),
-          );
-        }
-        if (f.squareId !== null) {
-          where.push(
-            eb.exists(
-              eb
-                .selectFrom('category_option as o')
-                .select(sql.lit(1).as('one'))
-                .where('o.id', '=', f.squareId)
-                .where('o.list', '=', 'squarelist')
-                .where('s.square', '>', 0)
-                .where((o) => o.or([o('o.low', 'is', null), o('s.square', '>=', o.ref('o.low'))]))
-                .where((o) => o.or([o('o.high', 'is', null), o('s.square', '<', o.ref('o.high'))])),
-            ),
-          );
-        }
+        // a negotiable shop (no rent, area 0) lies in no range
+        if (f.rentId !== null) where.push(valueInOption(sql.ref('s.month_rent'), f.rentId, 'rentlist'));
+        if (f.squareId !== null) where.push(valueInOption(sql`nullif(${sql.ref('s.square')}, 0)`, f.squareId, 'squarelist'));
         if (f.search !== null) {
           const pattern = likePattern(f.search);
           where.push(eb.or([like(eb.ref('s.title'), pattern), like(eb.ref('s.address_xx'), pattern)]));
@@ -221,36 +208,11 @@ export class ListingRepo {
             ),
           );
         }
-        // the wanted range, [min, max), meets the chosen one; a requirement without one meets none
         if (f.rentId !== null) {
-          where.push(
-            eb.exists(
-              eb
-                .selectFrom('category_option as o')
-                .select(sql.lit(1).as('one'))
-                .where('o.id', '=', f.rentId)
-                .where('o.list', '=', 'rentlistpp')
-                .where('b.rent_min', 'is not', null)
-                .where((o) => o.or([o('o.high', 'is', null), o('b.rent_min', '<', o.ref('o.high'))]))
-                .where((o) => o.or([o('b.rent_max', 'is', null), o(o.fn.coalesce('o.low', sql.lit(0)), '<', o.ref('b.rent_max'))])),
-            ),
-          );
+          where.push(rangeMeetsOption(sql.ref('b.rent_min'), sql.ref('b.rent_max'), f.rentId, 'rentlistpp'));
         }
         if (f.squareId !== null) {
-          where.push(
-            eb.exists(
-              eb
-                .selectFrom('category_option as o')
-                .select(sql.lit(1).as('one'))
-                .where('o.id', '=', f.squareId)
-                .where('o.list', '=', 'squarelist')
-                .where('b.square_min', 'is not', null)
-                .where((o) => o.or([o('o.high', 'is', null), o('b.square_min', '<', o.ref('o.high'))]))
-                .where((o) =>
-                  o.or([o('b.square_max', 'is', null), o(o.fn.coalesce('o.low', sql.lit(0)), '<', o.ref('b.square_max'))]),
-                ),
-            ),
-          );
+          where.push(rangeMeetsOption(sql.ref('b.square_min'), sql.ref('b.square_max'), f.squareId, 'squarelist'));
         }
         if (f.search !== null) {
           const pattern = likePattern(f.search);
