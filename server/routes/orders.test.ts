@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderDetail, OrderRow, ReservationFields, ShopDetail } from '../../protocol/endpoints';
-import { LISTING_STATUS } from '../db/listingTables';
+import { LISTING_STATUS } from '../db/schema/listings';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
-import { addShop, listingId } from '../testListings';
-import { logIn, post, testServer } from '../testing';
+import { addShop, listingId } from '../testing/listings';
+import { logIn, post, testServer } from '../testing/server';
 
 const [USER, BUTLER] = DEMO_ACCOUNTS;
 // 09:30 in China

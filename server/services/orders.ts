@@ -1,10 +1,10 @@
 // Reservation orders: what one records of its listing, and how the order screens read it.
 import { randomBytes } from 'node:crypto';
-import type { OrderDetail, OrderRow } from '../protocol/endpoints';
+import type { OrderDetail, OrderRow } from '../../protocol/endpoints';
 import { brandRentName, districtText, plainText } from './details';
 import { decimalText } from './listings';
-import type { BrandRecord, ShopRecord } from './repos/listingDetails';
-import type { NewOrder, Order } from './repos/orders';
+import type { BrandRecord, ShopRecord } from '../repos/listingDetails';
+import type { NewOrder, Order } from '../repos/orders';
 
 /** China keeps one offset all year. */
 const CHINA_OFFSET = 8 * 3600_000;
