@@ -6,6 +6,7 @@ import * as content from './004-content';
 import * as orders from './005-orders';
 import * as facilityIcons from './006-facility-icons';
 import * as oneOrderPerListing from './007-one-order-per-listing';
+import * as formRecords from './008-form-records';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -23,6 +24,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '005-orders', up: orders.up },
   { name: '006-facility-icons', up: facilityIcons.up },
   { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
+  { name: '008-form-records', up: formRecords.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

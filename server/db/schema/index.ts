@@ -93,6 +93,18 @@ export interface AgreementTable {
   published_at: number;
 }
 
+export type FormKind = 'rent_requirement' | 'investment' | 'design';
+
+export interface FormRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: FormKind;
+  title: string;
+  /** JSON text of the values the form sent, as checked. */
+  fields: string;
+  created_at: number;
+}
+
 /** The migrator's record of applied schema changes. */
 export interface MigrationTable {
   name: string;
@@ -112,4 +124,5 @@ export interface Database extends ListingTables, OrderTables {
   sms_code: SmsCodeTable;
   login_throttle: LoginThrottleTable;
   agreement: AgreementTable;
+  form_record: FormRecordTable;
 }
