@@ -58,10 +58,12 @@ describe('a tap that also ends the editing of a field with a message', () => {
     await page.getByPlaceholder('请输入手机号').fill(mobile);
     await page.getByPlaceholder('请输入密码', { exact: true }).fill('secret123');
     await page.getByPlaceholder('请再次输入密码').fill('secret123');
+    const still = await top('注 册');
     await page.getByRole('button', { name: '获取验证码' }).tap();
     await expect.poll(() => page.locator('.code-countdown').count()).toBe(1);
+    // the countdown takes the button's place without moving what is under it
+    expect(await top('注 册')).toBe(still);
     const code = page.getByPlaceholder('请输入验证码');
-    const still = await top('注 册');
     await code.tap();
     await page.getByPlaceholder('请输入用户名').tap();
     await expect.poll(() => page.locator('.van-field__error-message').allTextContents()).toEqual(['请输入验证码']);
