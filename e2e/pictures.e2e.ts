@@ -1,7 +1,7 @@
 // Pictures whose address does not give a picture: the no-image address is the operator's web site.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEFAULT_NO_IMAGE_URL } from '../server/settings';
+import { DEFAULT_NO_IMAGE_URL } from '../server/services/settings';
 import { logIn, onStage, type RunningApp } from './harness';
 
 let running: RunningApp;
