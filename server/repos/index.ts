@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
+import { AssistantRepo } from './assistant';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
 import { FavouriteRepo } from './favourites';
@@ -35,6 +36,7 @@ export interface Repos {
   payments: PaymentRepo;
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
+  assistant: AssistantRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -56,5 +58,6 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
+    assistant: new AssistantRepo(db),
   };
 }

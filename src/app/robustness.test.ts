@@ -92,4 +92,9 @@ const ENDPOINTS = [
   'api.php/login/RetrievePassword',
   'api.php/login/agreement',
   'api.php/inform/edit_password',
+  'api.php/Default/Pp_list',
+  'api.php/Default/Pp_detail',
+  'api.php/helper/inform',
+  'api.php/helper/edit',
+  'api.php/form/addAssistant',
 ];

@@ -12,6 +12,9 @@ describe('sanitizeHtml', () => {
     ['<p style="position:fixed">x</p>', '<p>x</p>'],
     ['<p style="position:fixed;top:0">x</p>', '<p>x</p>'],
     ['<ul><li>一</li></ul><ol><li>二</li></ol>', '<ul><li>一</li></ul><ol><li>二</li></ol>'],
+    ['<p style="text-align: center;">x</p>', '<p style="text-align: center">x</p>'],
+    ['<p style="text-align: expression(alert(1))">x</p>', '<p>x</p>'],
+    ['<p style="background:url(javascript:alert(1));text-align:left">x</p>', '<p style="text-align: left">x</p>'],
   ])('%s', (input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
   });
