@@ -38,7 +38,7 @@ const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, sho
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { poolSize: settings.poolSize });
   try {
     await migrate(db);
     await seed(db, seedSteps, {

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/connection';
 import type { ServerOptions } from './services/settings';
 
 export interface Config {
@@ -20,13 +21,21 @@ function portOf(value: string | undefined): number {
 
 const filled = (value: string | undefined): string | undefined => (value?.trim() ? value.trim() : undefined);
 
+function databaseUrlOf(value: string | undefined): string | undefined {
+  const url = filled(value);
+  if (url !== undefined && !isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 /** The settings of a started server, from the environment. */
 export function readConfig(env: Env = process.env): Config {
   return {
     port: portOf(env.PORT),
     host: filled(env.HOST) ?? '127.0.0.1',
     server: {
-      database: filled(env.DATABASE) ?? './data/pavoro.sqlite',
+      // a PostgreSQL URL takes the place of the SQLite file
+      database: databaseUrlOf(env.DATABASE_URL) ?? filled(env.DATABASE) ?? './data/pavoro.sqlite',
+      ...(filled(env.DATABASE_POOL_SIZE) ? { poolSize: Number(filled(env.DATABASE_POOL_SIZE)) } : {}),
       uploadDir: filled(env.UPLOAD_DIR) ?? './data/uploads',
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),

@@ -1,13 +1,19 @@
 import type { FastifyServerOptions } from 'fastify';
 import { merchantOf, type MerchantAccount } from './merchant';
 import { DEFAULT_SCRYPT_COST } from './passwords';
+import { DEFAULT_POOL_SIZE } from '../db/connection';
 import type { SmsSender } from './sms';
 
 export type Mode = 'development' | 'production' | 'test';
 
 export interface ServerOptions {
-  /** A file path, or ':memory:' for a database that lives as long as the instance. */
+  /**
+   * A SQLite file path, ':memory:' for a database that lives as long as the instance, or a
+   * postgres:// URL for a PostgreSQL database that several server processes share.
+   */
   database: string;
+  /** PostgreSQL: the most connections this process holds open. Default 10. */
+  poolSize?: number;
   /** Where uploaded pictures are kept. */
   uploadDir: string;
   /** The built client, served at "/" when the folder exists. Default 'dist'. */
@@ -45,6 +51,7 @@ export interface ServerOptions {
 /** The options with defaults filled in: what routes and services read. New settings go here too. */
 export interface Settings {
   readonly database: string;
+  readonly poolSize: number;
   readonly uploadDir: string;
   readonly clientDir: string;
   readonly mode: Mode;
@@ -63,6 +70,7 @@ export function resolveSettings(options: ServerOptions): Settings {
   const mode = options.mode ?? 'development';
   return {
     database: options.database,
+    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
     uploadDir: options.uploadDir,
     clientDir: options.clientDir ?? 'dist',
     mode,

@@ -1,0 +1,75 @@
+// The few places where SQLite and PostgreSQL need different SQL. Everything else is written once
+// with Kysely's query builder; anything engine-specific belongs here, with the reason.
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Expression,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** `postgres://` and `postgresql://` name a PostgreSQL server; anything else is a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(target.trim());
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+export function engineOf(db: AnyDb): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A generated integer key. SQLite's AUTOINCREMENT never reuses a key; PostgreSQL has no such
+ * keyword and uses an identity column, which still accepts the explicit ids the seed writes.
+ */
+export function autoId(db: AnyDb) {
+  return (c: ColumnDefinitionBuilder) =>
+    engineOf(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+/**
+ * Holds the transaction's turn for `key` until it ends, so a read-then-write on that key by
+ * another process waits instead of reading what is about to change. PostgreSQL: an advisory
+ * lock for the transaction. SQLite: nothing to do, its transactions on one connection run one
+ * after the other and the file takes one writer at a time.
+ */
+export async function serializeOn(trx: AnyDb, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * After rows with explicit ids (the seed), the next generated id must lie past them: SQLite
+ * takes max(id) + 1 by itself, PostgreSQL's identity sequences have to be moved.
+ */
+export async function catchUpIds(db: AnyDb): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  const { rows } = await sql<{ table_name: string }>`select table_name from information_schema.columns
+    where table_schema = current_schema() and column_name = 'id' and is_identity = 'YES'`.execute(db);
+  for (const { table_name: table } of rows) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false)
+      from ${sql.table(table)}`.execute(db);
+  }
+}
+
+/**
+ * A text contains a LIKE pattern (used with ESCAPE '\'), ignoring the case of Latin letters:
+ * SQLite's LIKE already does, PostgreSQL's needs ILIKE.
+ */
+export function likeText(db: AnyDb, column: Expression<unknown>, pattern: string): Expression<SqlBool> {
+  return engineOf(db) === 'postgres'
+    ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}
+
+/** A unique or primary key refused the row: the two drivers report it in their own way. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
