@@ -33,14 +33,18 @@ export function autoId(db: AnyDb) {
 }
 
 /**
- * Holds the transaction's turn for `key` until it ends, so a read-then-write on that key by
- * another process waits instead of reading what is about to change. PostgreSQL: an advisory
- * lock for the transaction. SQLite: nothing to do, its transactions on one connection run one
- * after the other and the file takes one writer at a time.
+ * Holds the transaction's turn for `key` until it ends, so that a read-then-write on that key
+ * by another connection or process waits instead of reading what is about to change.
+ * PostgreSQL: an advisory lock for the transaction. SQLite locks the whole file, not a key: a
+ * write that changes nothing takes the file's write lock now, rather than at the first real
+ * write, when another connection may already have read and written.
  */
 export async function serializeOn(trx: AnyDb, key: string): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  if (engineOf(trx) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  } else {
+    await sql`update kysely_migration set name = name where 0 = 1`.execute(trx);
+  }
 }
 
 /**
