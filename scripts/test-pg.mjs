@@ -25,7 +25,7 @@ if (!given && !postgresBin()) {
 const cluster = given ? null : await startCluster();
 const url = given ?? cluster.url;
 const run = randomBytes(4).toString('hex');
-let status = 1;
+let status;
 try {
   console.log(`\nServer tests on PostgreSQL (${given ? 'PAVORO_TEST_POSTGRES' : 'a throw-away cluster'})`);
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');

@@ -20,7 +20,6 @@ export function superviseWorkers(count: number, shownAddress: string, onReady: (
       return;
     }
     console.error(`进程 ${worker.process.pid} 已退出（${signal ?? code}），正在重启`);
-    listening--;
     // a worker that dies at once (a bad setting) would otherwise be restarted in a tight loop
     setTimeout(fork, 1000);
   });

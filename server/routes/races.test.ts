@@ -20,7 +20,7 @@ const RACERS = 12;
 const LOGIN_LIMIT = 10;
 
 let dir: string;
-let servers: FastifyInstance[];
+let servers: [FastifyInstance, FastifyInstance];
 let inbox: SmsInbox;
 let logLines: string[];
 
@@ -35,8 +35,8 @@ beforeEach(async () => {
     logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
   };
   // one after the other: the second finds the database migrated and seeded
-  servers = [await testServer(options)];
-  servers.push(await testServer(options));
+  const first = await testServer(options);
+  servers = [first, await testServer(options)];
 });
 afterEach(async () => {
   await Promise.all(servers.map((s) => s.close()));
@@ -45,7 +45,7 @@ afterEach(async () => {
 
 /** The same request from `RACERS` clients at once, spread over the servers. */
 function race<T>(send: (app: FastifyInstance, i: number) => Promise<T>, count = RACERS): Promise<T[]> {
-  return Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % servers.length], i)));
+  return Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % 2 === 0 ? 0 : 1], i)));
 }
 
 const db = () => servers[0].db;
