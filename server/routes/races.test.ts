@@ -84,7 +84,7 @@ describe('requests racing across two processes', () => {
     const paid = logged('order paid');
     expect(paid).toHaveLength(1);
     const stored = await db().selectFrom('reservation_order').select(['status', 'transaction_id']).executeTakeFirstOrThrow();
-    expect(stored).toEqual({ status: '1', transaction_id: JSON.parse(paid[0]).transactionId });
+    expect(stored).toEqual({ status: '1', transaction_id: JSON.parse(paid[0] ?? '{}').transactionId });
     expect(logged('second payment of a paid order')).toHaveLength(RACERS - 1);
     const payments = await db().selectFrom('payment').select(['state', 'transaction_id']).execute();
     expect(payments).toEqual([{ state: 'paid', transaction_id: stored.transaction_id }]);
