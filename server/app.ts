@@ -77,7 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (settings.paySandbox && merchant) {
       servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
     }
-    serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
+    serveUploads(app, { storage: settings.uploads, drawing: (file) => repos.pictures.drawing(file) });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -3,6 +3,7 @@ import { merchantOf, type MerchantAccount } from './merchant';
 import { DEFAULT_SCRYPT_COST } from './passwords';
 import { DEFAULT_POOL_SIZE } from '../db/connection';
 import type { SmsSender } from './sms';
+import { LocalFolderStorage, type UploadStorage } from './storage';
 
 export type Mode = 'development' | 'production' | 'test';
 
@@ -14,8 +15,10 @@ export interface ServerOptions {
   database: string;
   /** PostgreSQL: the most connections this process holds open. Default 10. */
   poolSize?: number;
-  /** Where uploaded pictures are kept. */
+  /** Where uploaded pictures are kept: a folder, shared by all machines when there are several. */
   uploadDir: string;
+  /** Keeps the uploads somewhere else than `uploadDir`, such as an object store. */
+  uploadStorage?: UploadStorage;
   /** The built client, served at "/" when the folder exists. Default 'dist'. */
   clientDir?: string;
   mode?: Mode;
@@ -53,6 +56,8 @@ export interface Settings {
   readonly database: string;
   readonly poolSize: number;
   readonly uploadDir: string;
+  /** Where routes read and write uploads: `uploadStorage`, else the folder `uploadDir`. */
+  readonly uploads: UploadStorage;
   readonly clientDir: string;
   readonly mode: Mode;
   readonly noImageUrl: string;
@@ -72,6 +77,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     database: options.database,
     poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
     uploadDir: options.uploadDir,
+    uploads: options.uploadStorage ?? new LocalFolderStorage(options.uploadDir),
     clientDir: options.clientDir ?? 'dist',
     mode,
     // the client compares image fields with this text exactly, and it has no trailing slash
