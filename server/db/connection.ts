@@ -15,6 +15,8 @@ export const DEFAULT_POOL_SIZE = 10;
 export interface OpenOptions {
   /** Connections kept open to PostgreSQL at most. */
   poolSize?: number;
+  /** Told of a pooled connection that failed while idle (the pool replaces it). */
+  onIdleError?: (error: Error) => void;
 }
 
 export function isMemory(file: string): boolean {
@@ -26,7 +28,7 @@ export function isMemory(file: string): boolean {
  * Closing the Kysely instance closes the file or the pool.
  */
 export function openDatabase(target: string, options: OpenOptions = {}): Db {
-  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(target);
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
 }
 
 function openSqlite(file: string): Db {
@@ -59,12 +61,12 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-function openPostgres(url: string, poolSize: number): Db {
+function openPostgres(url: string, { poolSize = DEFAULT_POOL_SIZE, onIdleError }: OpenOptions): Db {
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
     throw new Error(`The pool size must be 1 to 1000: ${poolSize}`);
   }
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // an idle connection that the server drops must not take the process down with it
-  pool.on('error', () => {});
+  pool.on('error', (error) => onIdleError?.(error));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
