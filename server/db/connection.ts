@@ -8,7 +8,7 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-export { engineOf, isPostgresUrl, type Engine } from './engine';
+export { isPostgresUrl } from './engine';
 
 export const DEFAULT_POOL_SIZE = 10;
 
