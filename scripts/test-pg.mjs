@@ -29,7 +29,7 @@ let status;
 try {
   console.log(`\nServer tests on PostgreSQL (${given ? 'PAVORO_TEST_POSTGRES' : 'a throw-away cluster'})`);
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-  const result = spawnSync(process.execPath, [vitest, 'run', 'server', ...process.argv.slice(2)], {
+  const result = spawnSync(process.execPath, [vitest, 'run', 'server/', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, PAVORO_TEST_POSTGRES: url, PAVORO_TEST_RUN: run },
