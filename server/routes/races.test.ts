@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { signOf } from '../services/wxpaySign';
 import { parseWxXml, toWxXml } from '../services/wxpayXml';
 import type { ServerOptions } from '../services/settings';
+import { testPostgres } from '../testing/database';
 import { listingId } from '../testing/listings';
 import { logIn, post, SmsInbox, testServer } from '../testing/server';
 
@@ -145,5 +146,24 @@ describe('requests racing across two processes', () => {
     expect(answers.map((a) => a.code)).toEqual(Array(RACERS).fill(0));
     const rows = await db().selectFrom('favourite').select('listing_id').execute();
     expect(rows.length).toBeLessThanOrEqual(1);
+  });
+});
+
+// one SQLite file is served by one process (WORKERS above 1 needs PostgreSQL), so this is PostgreSQL's
+describe.skipIf(!testPostgres())('processes that start together on a fresh database', () => {
+  it('migrate and seed it once', async () => {
+    const database = join(dir, 'fresh.sqlite');
+    const started = await Promise.all([1, 2, 3].map(() => testServer({ database })));
+    try {
+      const [first] = started;
+      const names = await first!.db.selectFrom('kysely_migration').select('name').execute();
+      expect(new Set(names.map((n) => n.name)).size).toBe(names.length);
+      const accounts = await first!.db.selectFrom('user_account').select('telephone').execute();
+      expect(accounts.map((a) => a.telephone).sort()).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile).sort());
+      const agreements = await first!.db.selectFrom('agreement').select('id').execute();
+      expect(agreements).toHaveLength(1);
+    } finally {
+      await Promise.all(started.map((s) => s.close()));
+    }
   });
 });

@@ -18,6 +18,16 @@ export function testRun(): string {
 
 let admin: pg.Pool | null = null;
 
+/** Databases made or being made by this test file: servers that start together on one file wait for one. */
+const making = new Map<string, Promise<void>>();
+
+async function create(server: string, name: string): Promise<void> {
+  admin ??= new pg.Pool({ connectionString: server, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true });
+  const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [name]);
+  // the name is ours, made of [a-z0-9_] only, so it may stand in the statement
+  if (!rowCount) await admin.query(`create database ${name}`);
+}
+
 /**
  * What a test server opens for `database`: the same on SQLite; on PostgreSQL a fresh database
  * for ':memory:', and for a file the one database that file stands for, so a second server
@@ -29,10 +39,13 @@ export async function testDatabase(database: string): Promise<string> {
   const name = isMemory(database)
     ? `pavoro_t_${testRun()}_${randomBytes(6).toString('hex')}`
     : `pavoro_t_${testRun()}_f${createHash('sha256').update(database).digest('hex').slice(0, 16)}`;
-  admin ??= new pg.Pool({ connectionString: server, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true });
-  const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [name]);
-  // the name is ours, made of [a-z0-9_] only, so it may stand in the statement
-  if (!rowCount) await admin.query(`create database ${name}`);
+  let made = making.get(name);
+  if (!made) {
+    made = create(server, name);
+    making.set(name, made);
+    made.catch(() => making.delete(name));
+  }
+  await made;
   const url = new URL(server);
   url.pathname = `/${name}`;
   return url.toString();
