@@ -10,7 +10,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       restoreMocks: true,
       testTimeout: 20000,
-      reporters: ['default', new CountReporter('unit')],
+      reporters: ['default', new CountReporter(process.env.PAVORO_TEST_POSTGRES ? 'server on PostgreSQL' : 'unit')],
       server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
     },
   }),

@@ -1,8 +1,9 @@
-// npm run bench: the size of the built client. A figure to compare, not a test.
+// npm run bench: the size of the built client, then the server's figures. Figures to compare, not tests.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { benchServer } from './bench-server.mjs';
 import { buildClientIfStale } from './build-client.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,3 +39,5 @@ const e = rows.find((r) => r.entry);
 if (e) console.log(`entry chunk: ${kb(e.raw)} raw, ${kb(e.gz)} gzip`);
 console.log(`all JS:      ${kb(totals.js[0])} raw, ${kb(totals.js[1])} gzip`);
 console.log(`all CSS:     ${kb(totals.css[0])} raw, ${kb(totals.css[1])} gzip`);
+
+if (!(await benchServer())) process.exitCode = 1;

@@ -38,7 +38,12 @@ const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, sho
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
-  const db = openDatabase(settings.database);
+  // the log comes with the instance, made once the database is open
+  const late: { log?: FastifyInstance['log'] } = {};
+  const db = openDatabase(settings.database, {
+    poolSize: settings.poolSize,
+    onIdleError: (error) => late.log?.warn({ err: error }, 'an idle database connection failed'),
+  });
   try {
     await migrate(db);
     await seed(db, seedSteps, {
@@ -55,6 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: settings.bodyLimit,
     frameworkErrors: frameworkError,
   });
+  late.log = app.log;
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -77,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (settings.paySandbox && merchant) {
       servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
     }
-    serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
+    serveUploads(app, { storage: settings.uploads, drawing: (file) => repos.pictures.drawing(file) });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -50,4 +50,29 @@ describe('readConfig', () => {
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%j', (value) => {
     expect(() => readConfig({ PORT: value })).toThrow(/PORT/);
   });
+
+  it('switches to PostgreSQL with DATABASE_URL, with a pool size and several processes', () => {
+    const config = readConfig({
+      DATABASE: '/var/pavoro/db.sqlite',
+      DATABASE_URL: 'postgres://pavoro@db.internal:5432/pavoro',
+      DATABASE_POOL_SIZE: '25',
+      WORKERS: '4',
+    });
+    expect(config).toMatchObject({
+      workers: 4,
+      server: { database: 'postgres://pavoro@db.internal:5432/pavoro', poolSize: 25 },
+    });
+    expect(readConfig({}).workers).toBe(1);
+    expect(readConfig({}).server.poolSize).toBeUndefined();
+  });
+
+  it.each([
+    [{ DATABASE_URL: './data/pavoro.sqlite' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+    [{ DATABASE_URL: 'mysql://x/y' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+    [{ DATABASE_URL: 'postgres://x/y', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_URL: 'postgres://x/y', WORKERS: 'two' }, /WORKERS/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs PostgreSQL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
 });

@@ -1,38 +1,54 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app';
+import { superviseWorkers } from './cluster';
 import { readConfig } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/accounts';
 
 const config = readConfig();
-const app = await buildServer(config.server);
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 
-let closing = false;
-async function shutDown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal}: 正在关闭`);
+if (config.workers > 1 && cluster.isPrimary) {
+  superviseWorkers(config.workers, `http://${shownHost}:${config.port}/`, printHints);
+} else {
+  await serve();
+}
+
+async function serve(): Promise<void> {
+  const app = await buildServer(config.server);
+
+  let closing = false;
+  async function shutDown(signal: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: 正在关闭`);
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error(error);
+      process.exit(1);
+    }
+  }
+  process.on('SIGINT', () => void shutDown('SIGINT'));
+  process.on('SIGTERM', () => void shutDown('SIGTERM'));
+
   try {
-    await app.close();
-    process.exit(0);
+    await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     app.log.error(error);
+    await app.close();
     process.exit(1);
   }
+  // a worker's start is announced by the primary, once for all
+  if (cluster.isWorker) return;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  console.log(`Pavoro 已启动: http://${shownHost}:${port}/`);
+  printHints();
 }
-process.on('SIGINT', () => void shutDown('SIGINT'));
-process.on('SIGTERM', () => void shutDown('SIGTERM'));
 
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (error) {
-  app.log.error(error);
-  await app.close();
-  process.exit(1);
-}
-const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : config.port;
-console.log(`Pavoro 已启动: http://${shownHost}:${port}/`);
-if (config.server.mode === 'development') {
+function printHints(): void {
+  if (config.server.mode !== 'development') return;
   for (const account of DEMO_ACCOUNTS) {
     console.log(`演示账号（${account.role}）: ${account.mobile} / ${account.password}`);
   }

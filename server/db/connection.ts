@@ -1,17 +1,37 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from './engine';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
+
+export { isPostgresUrl } from './engine';
+
+export const DEFAULT_POOL_SIZE = 10;
+
+export interface OpenOptions {
+  /** Connections kept open to PostgreSQL at most. */
+  poolSize?: number;
+  /** Told of a pooled connection that failed while idle (the pool replaces it). */
+  onIdleError?: (error: Error) => void;
+}
 
 export function isMemory(file: string): boolean {
   return file === ':memory:' || file === '';
 }
 
-/** Opens (and creates) the database; closing the Kysely instance closes the file. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens the database a setting names: a postgres:// URL, or a SQLite file (created if need be).
+ * Closing the Kysely instance closes the file or the pool.
+ */
+export function openDatabase(target: string, options: OpenOptions = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+}
+
+function openSqlite(file: string): Db {
   if (!isMemory(file)) mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   try {
@@ -25,4 +45,28 @@ export function openDatabase(file: string): Db {
     throw error;
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * The row values SQLite gives, from PostgreSQL too: bigint (epoch milliseconds, counts) and
+ * numeric (money, sizes) arrive as numbers, not texts. Both stay far inside a double's exact range.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, { poolSize = DEFAULT_POOL_SIZE, onIdleError }: OpenOptions): Db {
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
+    throw new Error(`The pool size must be 1 to 1000: ${poolSize}`);
+  }
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // an idle connection that the server drops must not take the process down with it
+  pool.on('error', (error) => onIdleError?.(error));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

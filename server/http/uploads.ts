@@ -1,12 +1,11 @@
 // Serves the pictures under /uploads/: the drawn demo pictures under seed/, and the files of the
-// upload folder. Only pictures leave, each with its own content type, and never a listing of a
+// upload storage. Only pictures leave, each with its own content type, and never a listing of a
 // folder or a file outside it.
-import { createReadStream } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Drawing } from '../db/seed/pictures';
 import { draw } from '../db/seed/pictures';
+import type { UploadStorage } from '../services/storage';
 import { fail } from './envelope';
 
 export const PICTURE_TYPES: Readonly<Record<string, string>> = {
@@ -20,12 +19,9 @@ export const PICTURE_TYPES: Readonly<Record<string, string>> = {
 /** A served SVG is a document of its own origin: it gets no script, no fetches, no frames. */
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
-/** Names we write ourselves: no dot files, no "..", nothing a file system treats specially. */
-const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*$/;
-
 export interface UploadSource {
-  /** The upload folder. */
-  dir: string;
+  /** Where the uploads are kept. */
+  storage: UploadStorage;
   /** The demo picture of a file name under seed/, or null. */
   drawing(file: string): Promise<Drawing | null>;
 }
@@ -40,18 +36,7 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).header('x-content-type-options', 'nosniff').send(fail('文件不存在'));
 }
 
-/** The path of an upload below `root`, or null when the name is not one we serve. */
-export function uploadPath(root: string, name: string): string | null {
-  const segments = name.split('/');
-  if (segments.length > 4 || !segments.every((s) => SEGMENT.test(s))) return null;
-  if (!PICTURE_TYPES[extname(name).toLowerCase()]) return null;
-  const path = resolve(root, ...segments);
-  return path.startsWith(root + sep) ? path : null;
-}
-
 export function serveUploads(app: FastifyInstance, source: UploadSource): void {
-  const root = resolve(source.dir);
-
   app.get<{ Params: { '*': string } }>('/uploads/*', async (request, reply) => {
     const name = request.params['*'];
     if (name.startsWith('seed/')) {
@@ -59,18 +44,12 @@ export function serveUploads(app: FastifyInstance, source: UploadSource): void {
       if (!drawing) return notFound(reply);
       return pictureHeaders(reply, 'image/svg+xml', 'public, max-age=86400').send(draw(drawing));
     }
-    const path = uploadPath(root, name);
-    if (!path) return notFound(reply);
-    // a plain file, and through no link to somewhere else
-    const stat = await lstat(path).catch(() => null);
-    if (!stat?.isFile()) return notFound(reply);
-    const real = await realpath(path).catch(() => null);
-    const realRoot = await realpath(root).catch(() => root);
-    if (real === null || !real.startsWith(join(realRoot, sep))) return notFound(reply);
-    const type = PICTURE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const type = PICTURE_TYPES[extname(name).toLowerCase()];
+    const file = type ? await source.storage.open(name) : null;
+    if (!type || !file) return notFound(reply);
     // uploads are stored under random names and never change
     return pictureHeaders(reply, type, 'public, max-age=31536000, immutable')
-      .header('content-length', stat.size)
-      .send(createReadStream(path));
+      .header('content-length', file.size)
+      .send(file.stream());
   });
 }

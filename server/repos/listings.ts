@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
+import { likeText } from '../db/engine';
 import { LISTING_STATUS } from '../db/schema/listings';
 
 /** Filters of the public lists; null means any value. */
@@ -70,10 +71,6 @@ const ANY: ListFilter = {
   shoptypeId: null,
   search: null,
 };
-
-function like(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
-}
 
 type Value = Expression<unknown>;
 
@@ -182,7 +179,7 @@ export class ListingRepo {
         if (f.squareId !== null) where.push(valueInOption(sql`nullif(${sql.ref('s.square')}, 0)`, f.squareId, 'squarelist'));
         if (f.search !== null) {
           const pattern = likePattern(f.search);
-          where.push(eb.or([like(eb.ref('s.title'), pattern), like(eb.ref('s.address_xx'), pattern)]));
+          where.push(eb.or([likeText(this.db, eb.ref('s.title'), pattern), likeText(this.db, eb.ref('s.address_xx'), pattern)]));
         }
         return eb.and(where);
       });
@@ -218,15 +215,15 @@ export class ListingRepo {
           const pattern = likePattern(f.search);
           where.push(
             eb.or([
-              like(eb.ref('b.title'), pattern),
-              like(eb.ref('b.enterprise_name'), pattern),
+              likeText(this.db, eb.ref('b.title'), pattern),
+              likeText(this.db, eb.ref('b.enterprise_name'), pattern),
               // a requirement's address is its district
               eb.exists(
                 eb
                   .selectFrom('region as r')
                   .select(sql.lit(1).as('one'))
                   .whereRef('r.id', '=', 'b.area_id')
-                  .where((r) => like(r.ref('r.name'), pattern)),
+                  .where((r) => likeText(this.db, r.ref('r.name'), pattern)),
               ),
             ]),
           );

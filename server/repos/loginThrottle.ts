@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { serializeOn } from '../db/engine';
 
 export interface ThrottleRule {
   /** Failures within `windowMs` that lock the number. */
@@ -23,6 +24,7 @@ export class LoginThrottleRepo {
   /** Counts a failure; a window that has passed starts again at 1. True when this failure locks the number. */
   recordFailure(mobile: string, now: number, rule: ThrottleRule): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `login:${mobile}`);
       const row = await trx
         .selectFrom('login_throttle')
         .select(['failures', 'window_start'])

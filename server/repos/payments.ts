@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { serializeOn } from '../db/engine';
 import { ORDER_STATUS } from '../db/schema/orders';
 
 /** What paying needs of an order. */
@@ -47,6 +48,7 @@ export class PaymentRepo {
    */
   openPrepay(order: PayableOrder, fresh: () => { prepay_id: string; created_at: number }): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `prepay:${order.id}`);
       const open = await trx
         .selectFrom('payment')
         .select('prepay_id')

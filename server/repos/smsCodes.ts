@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connection';
+import { serializeOn } from '../db/engine';
 
 export interface IssueLimits {
   /** Least time between two codes to one number. */
@@ -25,6 +26,7 @@ export class SmsCodeRepo {
   ): Promise<IssueResult> {
     const now = code.created_at;
     return this.db.transaction().execute(async (trx): Promise<IssueResult> => {
+      await serializeOn(trx, `sms:${code.mobile}`);
       // rows past the window count for nothing any more (and have long expired)
       await trx
         .deleteFrom('sms_code')
@@ -61,6 +63,7 @@ export class SmsCodeRepo {
    */
   attempt(mobile: string, codeHash: string, now: number, maxTries: number): Promise<AttemptResult> {
     return this.db.transaction().execute(async (trx): Promise<AttemptResult> => {
+      await serializeOn(trx, `sms:${mobile}`);
       const row = await trx
         .selectFrom('sms_code')
         .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection';
+import { serializeOn } from '../db/engine';
 import type { UserAccountTable } from '../db/schema';
 
 /** An account as the rest of the server sees it: never with its password hash. */
@@ -53,6 +54,7 @@ export class UserRepo {
    */
   create(user: NewUser, authKey: () => string): Promise<User | 'taken'> {
     return this.db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `account:${user.telephone}`);
       const existing = await trx
         .selectFrom('user_account')
         .select('id')

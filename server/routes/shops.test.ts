@@ -270,6 +270,9 @@ describe('api.php/shops/getList on shops of our own', () => {
     ['\\', ['backslash']],
     ['A%1', []],
     ['  A_1  ', ['underscore']],
+    // Latin letters in either case, on both engines
+    ['a_1', ['underscore']],
+    ['c\\2', ['backslash']],
   ])('%j matches literally', async (search_like, names) => {
     const { body } = await post<ShopRow[]>(own, 'api.php/shops/getList', { ...EMPTY, length: 50, search_like });
     expect(body.data.map((r) => Number(r.id)).sort()).toEqual(names.map((n) => ids[n]).sort());

@@ -1,15 +1,24 @@
 import type { FastifyServerOptions } from 'fastify';
 import { merchantOf, type MerchantAccount } from './merchant';
 import { DEFAULT_SCRYPT_COST } from './passwords';
+import { DEFAULT_POOL_SIZE } from '../db/connection';
 import type { SmsSender } from './sms';
+import { LocalFolderStorage, type UploadStorage } from './storage';
 
 export type Mode = 'development' | 'production' | 'test';
 
 export interface ServerOptions {
-  /** A file path, or ':memory:' for a database that lives as long as the instance. */
+  /**
+   * A SQLite file path, ':memory:' for a database that lives as long as the instance, or a
+   * postgres:// URL for a PostgreSQL database that several server processes share.
+   */
   database: string;
-  /** Where uploaded pictures are kept. */
+  /** PostgreSQL: the most connections this process holds open. Default 10. */
+  poolSize?: number;
+  /** Where uploaded pictures are kept: a folder, shared by all machines when there are several. */
   uploadDir: string;
+  /** Keeps the uploads somewhere else than `uploadDir`, such as an object store. */
+  uploadStorage?: UploadStorage;
   /** The built client, served at "/" when the folder exists. Default 'dist'. */
   clientDir?: string;
   mode?: Mode;
@@ -45,7 +54,10 @@ export interface ServerOptions {
 /** The options with defaults filled in: what routes and services read. New settings go here too. */
 export interface Settings {
   readonly database: string;
+  readonly poolSize: number;
   readonly uploadDir: string;
+  /** Where routes read and write uploads: `uploadStorage`, else the folder `uploadDir`. */
+  readonly uploads: UploadStorage;
   readonly clientDir: string;
   readonly mode: Mode;
   readonly noImageUrl: string;
@@ -63,7 +75,9 @@ export function resolveSettings(options: ServerOptions): Settings {
   const mode = options.mode ?? 'development';
   return {
     database: options.database,
+    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
     uploadDir: options.uploadDir,
+    uploads: options.uploadStorage ?? new LocalFolderStorage(options.uploadDir),
     clientDir: options.clientDir ?? 'dist',
     mode,
     // the client compares image fields with this text exactly, and it has no trailing slash

@@ -1,20 +1,24 @@
-// Shared by the server tests: an app on a fresh in-memory database, a form POST, and an SMS inbox.
+// Shared by the server tests: an app on a fresh database (see database.ts), a form POST, and an SMS inbox.
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import { encodeForm, type FormFields } from '../../protocol/form';
 import { buildServer, type ServerOptions } from '../app';
 import type { SmsSender } from '../services/sms';
+import { testDatabase } from './database';
 
-export function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const { database = ':memory:', ...rest } = options;
   return buildServer({
-    database: ':memory:',
+    // small: a test sends few requests at once, and many test servers share one PostgreSQL
+    poolSize: 4,
     uploadDir: '/nonexistent/uploads',
     clientDir: '/nonexistent/dist',
     mode: 'test',
     logger: false,
     // cheap hashes: the cost is a parameter of the stored hash, not of the code paths
     scryptCost: 10,
-    ...options,
+    ...rest,
+    database: await testDatabase(database),
   });
 }
 

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 /** Accounts, sessions, SMS codes, the login lock and the agreement. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   // times are epoch milliseconds throughout
   await db.schema
     .createTable('user_account')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('username', 'varchar(64)', (c) => c.notNull())
     .addColumn('telephone', 'varchar(11)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
@@ -34,7 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('user_session_user').on('user_session').column('user_id').execute();
   await db.schema
     .createTable('sms_code')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('mobile', 'varchar(11)', (c) => c.notNull())
     .addColumn('code_hash', 'char(64)', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -52,7 +53,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('agreement')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('title', 'varchar(64)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('published_at', 'bigint', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -6,10 +7,10 @@ const money = 'numeric(12, 2)';
 const size = 'numeric(10, 2)';
 
 /** The columns every listing has: who, where it stands, how to reach someone, when. */
-function listingColumns(table: Table): Table {
+function listingColumns(db: Kysely<unknown>, table: Table): Table {
   return (
     table
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       // a listing outlives the account that published or followed it
       .addColumn('user_id', 'integer', (c) => c.references('user_account.id').onDelete('set null'))
       .addColumn('butler_id', 'integer', (c) => c.references('user_account.id').onDelete('set null'))
@@ -62,7 +63,7 @@ async function listIndexes(db: Kysely<unknown>, table: string, ranges: string[])
 
 /** Shops and brand requirements, their pictures and ticked options. */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await listingColumns(db.schema.createTable('shop'))
+  await listingColumns(db, db.schema.createTable('shop'))
     .addColumn('rental_mode', 'varchar(8)', (c) => c.notNull())
     .addColumn('address_xx', 'varchar(200)', (c) => c.notNull())
     .addColumn('lon', 'double precision')
@@ -106,7 +107,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await optionTable(db, 'shop_shoptype', 'shop');
   await optionTable(db, 'shop_facility', 'shop');
 
-  await listingColumns(db.schema.createTable('brand_requirement'))
+  await listingColumns(db, db.schema.createTable('brand_requirement'))
     .addColumn('enterprise_name', 'varchar(64)', (c) => c.notNull())
     .addColumn('set_up_shop', 'varchar(8)', (c) => c.notNull().defaultTo(''))
     .addColumn('location', 'varchar(16)', (c) => c.notNull().defaultTo(''))

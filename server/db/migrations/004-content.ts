@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 /** Banners, adverts and notices. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('banner')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('name', 'varchar(64)', (c) => c.notNull())
     .addColumn('image', 'varchar(255)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull())
@@ -12,7 +13,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['advert', 'notice']) {
     await db.schema
       .createTable(table)
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('name', 'varchar(100)', (c) => c.notNull())
       .addColumn('image', 'varchar(255)', (c) => c.notNull().defaultTo(''))
       .addColumn('content', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 /** Favourites, reservation orders, payments and the server's own secrets. */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -12,7 +13,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('reservation_order')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('ordernum', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user_account.id').onDelete('cascade'))
     .addColumn('listing_type', 'varchar(8)', (c) => c.notNull())
@@ -46,7 +47,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('payment')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('reservation_order.id').onDelete('cascade'))
     .addColumn('prepay_id', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('amount_fen', 'integer', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 /**
  * The requests users send through the forms that publish no listing (rent requirements,
@@ -7,7 +8,7 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('form_record')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user_account.id').onDelete('cascade'))
     .addColumn('kind', 'varchar(16)', (c) => c.notNull())
     .addColumn('title', 'varchar(100)', (c) => c.notNull())

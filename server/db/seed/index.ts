@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../connection';
+import { catchUpIds, serializeOn } from '../engine';
 import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
 import { categoryRows } from './categories';
@@ -66,7 +67,10 @@ export const seedSteps: readonly SeedStep[] = [
   ...franchiseSeedSteps,
 ];
 
-/** Runs the steps whose table is still empty; returns their names. */
+/**
+ * Runs the steps whose table is still empty; returns their names. Processes that start together
+ * on one database take turns, so each step runs once.
+ */
 export async function seed(
   db: Db,
   steps: readonly SeedStep[],
@@ -74,14 +78,16 @@ export async function seed(
 ): Promise<string[]> {
   const ran: string[] = [];
   for (const step of steps) {
-    const any = await db
-      .selectFrom(step.table)
-      .select(sql<number>`1`.as('one'))
-      .limit(1)
-      .executeTakeFirst();
-    if (any) continue;
-    await db.transaction().execute((trx) => step.run(trx, env));
-    ran.push(step.name);
+    const anyRow = (q: Db) => q.selectFrom(step.table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst();
+    if (await anyRow(db)) continue;
+    const done = await db.transaction().execute(async (trx) => {
+      await serializeOn(trx, 'seed');
+      if (await anyRow(trx)) return false;
+      await step.run(trx, env);
+      await catchUpIds(trx);
+      return true;
+    });
+    if (done) ran.push(step.name);
   }
   return ran;
 }

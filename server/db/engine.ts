@@ -1,0 +1,72 @@
+// The few places where SQLite and PostgreSQL need different SQL. Everything else is written once
+// with Kysely's query builder; anything engine-specific belongs here, with the reason.
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Expression,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** `postgres://` and `postgresql://` name a PostgreSQL server; anything else is a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(target.trim());
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+export function engineOf(db: AnyDb): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A generated integer key. SQLite's AUTOINCREMENT never reuses a key; PostgreSQL has no such
+ * keyword and uses an identity column, which still accepts the explicit ids the seed writes.
+ */
+export function autoId(db: AnyDb) {
+  return (c: ColumnDefinitionBuilder) =>
+    engineOf(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+/**
+ * Holds the transaction's turn for `key` until it ends, so that a read-then-write on that key
+ * by another connection or process waits instead of reading what is about to change.
+ * PostgreSQL: an advisory lock for the transaction. SQLite locks the whole file, not a key: a
+ * write that changes nothing takes the file's write lock now, rather than at the first real
+ * write, when another connection may already have read and written.
+ */
+export async function serializeOn(trx: AnyDb, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  } else {
+    await sql`update kysely_migration set name = name where 0 = 1`.execute(trx);
+  }
+}
+
+/**
+ * After rows with explicit ids (the seed), the next generated id must lie past them: SQLite
+ * takes max(id) + 1 by itself, PostgreSQL's identity sequences have to be moved.
+ */
+export async function catchUpIds(db: AnyDb): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  const { rows } = await sql<{ table_name: string }>`select table_name from information_schema.columns
+    where table_schema = current_schema() and column_name = 'id' and is_identity = 'YES'`.execute(db);
+  for (const { table_name: table } of rows) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false)
+      from ${sql.table(table)}`.execute(db);
+  }
+}
+
+/**
+ * A text contains a LIKE pattern (used with ESCAPE '\'), ignoring the case of Latin letters:
+ * SQLite's LIKE already does, PostgreSQL's needs ILIKE.
+ */
+export function likeText(db: AnyDb, column: Expression<unknown>, pattern: string): Expression<SqlBool> {
+  return engineOf(db) === 'postgres'
+    ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}
