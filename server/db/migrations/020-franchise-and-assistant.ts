@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 /** The franchise catalogue's brands and the store-opening assistant's services, each a page of HTML. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('franchise_brand')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('title', 'varchar(100)', (c) => c.notNull())
     .addColumn('image', 'varchar(255)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
@@ -15,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('assistant_service')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     // 1 shop design, 2 fitting-out, 3 equipment, 4 promotion, 5 recruitment
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('title', 'varchar(100)', (c) => c.notNull())
