@@ -8,6 +8,7 @@ import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
 import { OrderRepo } from './orders';
+import { OwnListingRepo } from './ownListings';
 import { PaymentRepo } from './payments';
 import { PictureRepo } from './pictures';
 import { RegionRepo } from './regions';
@@ -35,6 +36,7 @@ export interface Repos {
   payments: PaymentRepo;
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
+  ownListings: OwnListingRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -56,5 +58,6 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
+    ownListings: new OwnListingRepo(db),
   };
 }
