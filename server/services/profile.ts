@@ -5,8 +5,11 @@ const CHINA_OFFSET = 8 * 3600_000;
 export const EARLIEST_BIRTHDAY = '1910-01-01';
 const MAX_USERNAME = 20;
 const MAX_ADDRESS = 100;
-// line breaks and other control characters have no place in a one-line field
-const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Line breaks and other control characters have no place in a one-line field. */
+function hasControl(value: string): boolean {
+  return [...value].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f');
+}
 
 export interface Profile {
   username: string;
@@ -36,7 +39,7 @@ export function checkProfile(fields: Profile, now: number): { profile: Profile }
   const birthday = fields.birthday.trim();
   const nameLength = [...username].length;
   if (nameLength === 0) return { refusal: '用户名不可为空' };
-  if (CONTROL.test(username) || CONTROL.test(address)) return { refusal: '用户名或地址含有不可用的字符' };
+  if (hasControl(username) || hasControl(address)) return { refusal: '用户名或地址含有不可用的字符' };
   if (nameLength > MAX_USERNAME) return { refusal: `用户名不能超过${MAX_USERNAME}个字` };
   if ([...address].length > MAX_ADDRESS) return { refusal: `地址不能超过${MAX_ADDRESS}个字` };
   // an account that never set a birthday may keep it unset
