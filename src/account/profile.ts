@@ -1,10 +1,10 @@
 import { isNoImage } from '../app/noImage';
-import { text } from '../app/read';
 import logo from '../assets/logo.svg';
 
 /** The avatar to draw: the picture when there is one, else the app logo. */
 export function avatarSrc(headimgurl: unknown, noImageUrl?: string): string {
-  const url = text(headimgurl);
+  // a number or anything else is no address
+  const url = typeof headimgurl === 'string' ? headimgurl : '';
   return url === '' || isNoImage(url, noImageUrl) ? logo : url;
 }
 
