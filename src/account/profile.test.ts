@@ -10,6 +10,9 @@ import { avatarSrc, birthdayText, dateWheels, FIRST_BIRTHDAY, promptRefusal, tod
 import UserInfoScreen from './UserInfoScreen.vue';
 import UserInfoEditScreen from './UserInfoEditScreen.vue';
 import AboutScreen from './AboutScreen.vue';
+import AvatarScreen from './AvatarScreen.vue';
+import { provideBrowserModule } from '../app/bridge';
+import type { Play } from '../app/testing/fakeServer';
 
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
@@ -183,5 +186,60 @@ describe('/about', () => {
     expect(wrapper.findAll('.van-cell').map((c) => c.text())).toEqual(['微信公众号Pavoro', '电脑版https://m.pavoro.cn']);
     expect(wrapper.find('.about-screen__notice').text()).toBe('Copyright © 2026 Pavoro 版权所有');
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('/userinfoeidthead', () => {
+  const UPLOAD = 'api.php/upload/img';
+  const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], name, { type: 'image/jpeg' });
+  /** The chooser hands over the files given, one per tap. */
+  const chooser = (...files: File[]) => provideBrowserModule('fileChooser', { chooseFile: (cb) => cb(files.shift()!) });
+  const stored = (url: string): Play => ({ json: { code: 0, url } });
+  const photoShown = () => document.querySelector<HTMLImageElement>('[data-test="photo"] img')?.getAttribute('src');
+
+  it('previews nothing before an upload and sends only the token', async () => {
+    server.on('api.php/inform/edit_inform_tx', { json: { code: 1, msg: '请上传头像', data: '' } });
+    const { wrapper } = await mountScreen(AvatarScreen, '/userinfoeidthead');
+    expect(server.requests).toEqual([]);
+    await wrapper.find('[data-test="preview"]').trigger('click');
+    await flushPromises();
+    expect(photoShown()).toBeUndefined();
+    await wrapper.find('.avatar-screen__submit .van-button').trigger('click');
+    await flushPromises();
+    expect(server.to('api.php/inform/edit_inform_tx').map((r) => r.fields)).toEqual([{ auth: 'tok' }]);
+    expect(toasts()).toEqual(['请上传头像', '请上传头像']);
+  });
+
+  it('uploads a chosen file at once; the last reply wins and is what the preview and the request carry', async () => {
+    chooser(photo('a.jpg'), photo('b.jpg'), photo('c.jpg'));
+    server.on(UPLOAD, stored('http://pavoro.test/uploads/a.jpg'), { json: { code: 1, url: '' } }, stored('http://pavoro.test/uploads/c.jpg'));
+    server.ok('api.php/inform/edit_inform_tx', '');
+    const { wrapper } = await mountScreen(AvatarScreen, '/userinfoeidthead');
+    for (let i = 0; i < 3; i++) {
+      await wrapper.find('[data-test="pick"]').trigger('click');
+      await flushPromises();
+    }
+    expect(server.to(UPLOAD).map((r) => r.parts)).toEqual(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => [['file', { name, type: 'image/jpeg', size: 4 }]]));
+    await wrapper.find('[data-test="preview"]').trigger('click');
+    await flushPromises();
+    expect(photoShown()).toBe('http://pavoro.test/uploads/c.jpg');
+    await wrapper.find('.avatar-screen__submit .van-button').trigger('click');
+    await flushPromises();
+    expect(server.to('api.php/inform/edit_inform_tx').map((r) => r.fields)).toEqual([{ auth: 'tok', headimgurl: 'http://pavoro.test/uploads/c.jpg' }]);
+    expect(toasts()).toEqual(['上传成功', '上传失败，请重新上传', '上传成功', '提交成功']);
+  });
+
+  it('a refused upload keeps the candidate before it', async () => {
+    chooser(photo('a.jpg'), photo('b.jpg'));
+    server.on(UPLOAD, stored('u/a.jpg'), { raw: 'not json' });
+    const { wrapper } = await mountScreen(AvatarScreen, '/userinfoeidthead');
+    for (let i = 0; i < 2; i++) {
+      await wrapper.find('[data-test="pick"]').trigger('click');
+      await flushPromises();
+    }
+    await wrapper.find('[data-test="preview"]').trigger('click');
+    await flushPromises();
+    expect(photoShown()).toBe('u/a.jpg');
+    expect(toasts()).toEqual(['上传成功', '上传失败，请重新上传']);
   });
 });

@@ -57,7 +57,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/userguanjia', shell: false, screen: blank },
   { path: '/userinfo', shell: false, screen: () => import('../account/UserInfoScreen.vue') },
   { path: '/userinfoeidt', shell: false, screen: () => import('../account/UserInfoEditScreen.vue') },
-  { path: '/userinfoeidthead', shell: false, screen: blank },
+  { path: '/userinfoeidthead', shell: false, screen: () => import('../account/AvatarScreen.vue') },
   { path: '/userrecord', shell: false, screen: blank },
   { path: '/usershezhi', shell: false, screen: () => import('../account/AccountSettingsScreen.vue') },
   { path: '/userzhifu', shell: false, screen: () => import('../usercentre/PaymentScreen.vue') },
