@@ -309,6 +309,48 @@ export interface PayParameters {
   err_code_des?: string;
 }
 
+/** A brand of the franchise catalogue. */
+export interface FranchiseEntry {
+  id: string;
+  img: string;
+  title: string;
+}
+
+export interface FranchisePage {
+  id: string;
+  title: string;
+  /** The presentation, HTML. */
+  content: string;
+}
+
+/** A service of the store-opening assistant, as its list shows it. */
+export interface ServiceRow {
+  id: string;
+  img: string;
+  title: string;
+  updatetime: string;
+}
+
+export interface ServiceRecord {
+  id: string;
+  title: string;
+  addtime: string;
+  /** The article, HTML. */
+  content: string;
+}
+
+/** The custom design request: fields the user never set do not travel. */
+export interface DesignRequestFields {
+  category_id?: string;
+  category_name?: string;
+  square?: string;
+  /** a district's id, cut at its first comma */
+  area?: string;
+  area_name?: string;
+  contacts?: string;
+  mobile?: string;
+}
+
 /** What "api.php/default/set" answers: the publishing switch. */
 export interface PublishSwitch {
   /** "1" while listings may be published; anything else, or nothing, means closed */
@@ -471,6 +513,14 @@ export interface Endpoints {
   'api.php/default/Notice_detail': { fields: { id: string | number }; data: Article };
   'api.php/default/Tj_list': { fields: { city_id: string; search_like: string }; data: (ShopRow | BrandRow)[] };
   'api.php/shops/getList': { fields: ListQuery; data: ShopRow[] };
+
+  /** the reply carries the number of brands as a top-level `total` */
+  'api.php/Default/Pp_list': { fields: { page: number; length: number }; data: FranchiseEntry[] };
+  'api.php/Default/Pp_detail': { fields: { id: string | number }; data: FranchisePage };
+  /** `type` 1 to 5 chooses the category; the reply carries `count` */
+  'api.php/helper/inform': { fields: { page: number; length: number; type: number }; data: ServiceRow[] };
+  'api.php/helper/edit': { fields: { id: string | number }; data: ServiceRecord };
+  'api.php/form/addAssistant': { fields: Auth & DesignRequestFields; data: string };
   'api.php/brand/getList': { fields: ListQuery; data: BrandRow[] };
 
   /** the reply also carries the facility catalogue as a top-level `shop_pt` */

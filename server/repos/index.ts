@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
+import { AssistantRepo } from './assistant';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
 import { FavouriteRepo } from './favourites';
@@ -37,6 +38,7 @@ export interface Repos {
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
   ownListings: OwnListingRepo;
+  assistant: AssistantRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -59,5 +61,6 @@ export function createRepos(db: Db): Repos {
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
     ownListings: new OwnListingRepo(db),
+    assistant: new AssistantRepo(db),
   };
 }

@@ -77,6 +77,11 @@ export function yesNoText(value: string | undefined): string {
   return value === '1' ? '是' : '否';
 }
 
+/** The same, with "选择" left to the row's placeholder. */
+export function yesNoShown(value: string | undefined): string {
+  return value === undefined || value === '' ? '' : yesNoText(value);
+}
+
 export const YES_NO: readonly WheelEntry[] = [
   { id: '1', name: '是' },
   { id: '0', name: '否' },

@@ -3,6 +3,7 @@ import type { Db } from '../connection';
 import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
 import { categoryRows } from './categories';
+import { franchiseSeedSteps } from './franchise';
 import { listingSeedSteps } from './listingSteps';
 import { adcodeRegionRows, chinaAreas, regionRows } from './regions';
 import type { SeedEnv, SeedStep } from './step';
@@ -62,6 +63,7 @@ export const seedSteps: readonly SeedStep[] = [
   },
   // after the accounts: the demo butler follows some listings
   ...listingSeedSteps,
+  ...franchiseSeedSteps,
 ];
 
 /** Runs the steps whose table is still empty; returns their names. */
