@@ -267,6 +267,151 @@ export interface PayParameters {
   err_code_des?: string;
 }
 
+/** What "api.php/default/set" answers: the publishing switch. */
+export interface PublishSwitch {
+  /** "1" while listings may be published; anything else, or nothing, means closed */
+  is_fb: string;
+}
+
+/**
+ * "api.php/upload/img" is the one multipart endpoint: a single part named `file` and nothing
+ * else, not even `auth`. Its reply is not the envelope.
+ */
+export const UPLOAD_PATH = 'api.php/upload/img';
+export const UPLOAD_PART = 'file';
+
+export interface UploadReply {
+  /** 0 stored; anything else refused */
+  code: number;
+  /** the absolute address of the stored picture */
+  url: string;
+}
+
+/**
+ * A shop offered for rent or transfer. A field the user never set is not sent; the lists travel
+ * as `name[]` and an empty one not at all.
+ */
+export type AddShopFields = {
+  auth: string;
+  title?: string;
+  category_id?: string;
+  category_name?: string;
+  /** shop type ids, in the order they were ticked */
+  shoptype_id?: string[];
+  /** "二手商铺" | "商铺新房" */
+  nature?: string;
+  /** "出租" | "转让" */
+  rental_mode?: string;
+  /** 万元 */
+  assignment_fee?: string;
+  province_id?: string;
+  city_id?: string;
+  area_id?: string;
+  /** province-city-district names */
+  address?: string;
+  address_xx?: string;
+  square?: string;
+  high?: string;
+  face_width?: string;
+  depth?: string;
+  floor?: string;
+  room_rate?: string;
+  /** "经营中" | "空置中" */
+  jy_state?: string;
+  /** yes/no fields: "1" | "0" */
+  is_lj?: string;
+  /** facility names (not ids), in the order they were ticked */
+  shop_pt?: string[];
+  is_single?: string;
+  is_restaurant?: string;
+  is_firecontrol?: string;
+  is_eia?: string;
+  earnest?: string;
+  rent?: string;
+  /** always "元/㎡/天" */
+  rent_unit: string;
+  property?: string;
+  /** "元/㎡/月" | "/月" */
+  property_unit?: string;
+  water?: string;
+  electric?: string;
+  lease?: string;
+  /** "月" | "年" */
+  lease_unit?: string;
+  m_lease?: string;
+  m_lease_unit?: string;
+  payment_method?: string;
+  contacts?: string;
+  mobile?: string;
+  /** picture addresses this server issued, in upload order */
+  img?: string[];
+};
+
+/** A brand's site requirement; one picture, as `image`. */
+export type AddBrandFields = {
+  auth: string;
+  title?: string;
+  enterprise_name?: string;
+  category_id?: string;
+  category_name?: string;
+  shoptype_id?: string[];
+  province_id?: string;
+  city_id?: string;
+  area_id?: string;
+  address?: string;
+  is_lj?: string;
+  shop_pt?: string[];
+  /** "普通品牌" | "高端品牌" | "国际品牌" */
+  location?: string;
+  square_id?: string;
+  square_name?: string;
+  room_rate?: string;
+  customer?: string;
+  /** product structure: "食品" | "工艺品" | "生活用品" | "玩具" */
+  goods?: string;
+  earnest?: string;
+  rent_id?: string;
+  rent_name?: string;
+  /** "/年" once a rent is chosen */
+  rent_unit?: string;
+  lease_id?: string;
+  lease_name?: string;
+  property?: string;
+  /** "加盟" | "直营" | "自创" */
+  set_up_shop?: string;
+  contacts?: string;
+  mobile?: string;
+  image: string;
+};
+
+/** A tenant's rent requirement: not a listing, a form record of the user. */
+export type AddRentshopFields = {
+  auth: string;
+  category_id?: string;
+  category_name?: string;
+  /** the whole id of a district of the second district tree, not cut at a comma */
+  area?: string;
+  square?: string;
+  rent?: string;
+  /** "元/月" | "万元/年" | "元/平方米/天" | "元/平方米/月" */
+  rent_unit?: string;
+  contacts?: string;
+  mobile?: string;
+};
+
+/** An investor's request for investment channels: a form record of the user. */
+export type AddInvestFields = {
+  auth: string;
+  /** 万元 */
+  money?: string;
+  /** % a year */
+  rate?: string;
+  cycle?: string;
+  cexplain?: string;
+  contacts?: string;
+  mobile?: string;
+};
+
 type NoFields = Record<string, never>;
 type Auth = { auth: string };
 
@@ -311,6 +456,12 @@ export interface Endpoints {
     fields: Auth & { tel: string; yzm: string; password: string; passwordTwo: string };
     data: string;
   };
+
+  'api.php/default/set': { fields: NoFields; data: PublishSwitch };
+  'api.php/form/addShop': { fields: AddShopFields; data: string };
+  'api.php/form/addBrand': { fields: AddBrandFields; data: string };
+  'api.php/form/addRentshop': { fields: AddRentshopFields; data: string };
+  'api.php/form/addInvest': { fields: AddInvestFields; data: string };
 }
 
 export type EndpointPath = keyof Endpoints;
