@@ -7,6 +7,7 @@ import { createPasswords, type Passwords } from './passwords';
 import { Payments } from './payments';
 import { Sessions } from './sessions';
 import { SmsCodes, type SmsSender } from './sms';
+import { Uploads, UploadThrottle } from './uploads';
 
 /** What routes use besides the repositories: the account machinery and payments. */
 export interface Services {
@@ -15,6 +16,9 @@ export interface Services {
   sms: SmsCodes;
   logins: Logins;
   payments: Payments;
+  uploads: Uploads;
+  /** Uploads per client address. */
+  uploadThrottle: UploadThrottle;
 }
 
 export function createServices(deps: {
@@ -35,5 +39,7 @@ export function createServices(deps: {
     sms: new SmsCodes(repos.smsCodes, deps.smsSender, settings.now, deps.log),
     logins: new Logins(repos, passwords, sessions, settings.now),
     payments: new Payments(repos.payments, deps.merchant, settings.now),
+    uploads: new Uploads(repos, settings, deps.log),
+    uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
   };
 }
