@@ -99,4 +99,9 @@ const ENDPOINTS = [
   'api.php/inform/favorite',
   'api.php/inform/biaodan',
   'api.php/upload/img',
+  'api.php/Default/Pp_list',
+  'api.php/Default/Pp_detail',
+  'api.php/helper/inform',
+  'api.php/helper/edit',
+  'api.php/form/addAssistant',
 ];
