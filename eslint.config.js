@@ -3,6 +3,33 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The server's layers, top to bottom; a file may import only from its own layer or those below.
+const serverLayers = [
+  ['server/admin', ['app', 'main', 'config']],
+  ['server/routes', ['app', 'main', 'config', 'admin']],
+  ['server/http', ['app', 'main', 'config', 'admin', 'routes']],
+  ['server/services', ['app', 'main', 'config', 'admin', 'routes', 'http']],
+  ['server/repos', ['app', 'main', 'config', 'admin', 'routes', 'http', 'services']],
+  ['server/db', ['app', 'main', 'config', 'admin', 'routes', 'http', 'services', 'repos']],
+];
+const layerRules = serverLayers.map(([folder, above]) => ({
+  files: [`${folder}/**/*.ts`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [...above.flatMap((name) => [`**/server/${name}`, `**/server/${name}/**`, `../${name}`, `../${name}/**`, `../../${name}`, `../../${name}/**`]), '**/testing/**', '**/testing'],
+            message: 'The server imports downwards only: root, admin, routes, http, services, repos, db.',
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/'] },
   js.configs.recommended,
@@ -26,4 +53,5 @@ export default tseslint.config(
     files: ['**/*.d.ts'],
     rules: { '@typescript-eslint/no-unused-vars': 'off' },
   },
+  ...layerRules,
 );

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
-import { SmsInbox } from '../server/testing';
+import { SmsInbox } from '../server/testing/server';
 import { findChromium, INSTALL_HINT } from './chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

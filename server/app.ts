@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import { createActions } from './action';
+import { createActions } from './http/action';
 import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrate';
 import { seed, seedSteps } from './db/seed';
@@ -13,17 +13,17 @@ import { informRoutes } from './routes/inform';
 import { loginRoutes } from './routes/login';
 import { NOTIFY_PATH, payNotifyRoute, payRoutes } from './routes/pay';
 import { shopsRoutes } from './routes/shops';
-import { servePaySandbox } from './sandbox/wxpay';
+import { servePaySandbox } from './routes/wxpaySandbox';
 import { createServices } from './services';
 import { merchantAccount } from './services/merchant';
 import { hashPassword } from './services/passwords';
 import { logSender } from './services/sms';
-import { resolveSettings, type ServerOptions } from './settings';
-import { serveClient } from './static';
-import { frameworkError, installTransport } from './transport';
-import { serveUploads } from './uploads';
+import { resolveSettings, type ServerOptions } from './services/settings';
+import { serveClient } from './http/static';
+import { frameworkError, installTransport } from './http/transport';
+import { serveUploads } from './http/uploads';
 
-export type { ServerOptions } from './settings';
+export type { ServerOptions } from './services/settings';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ServerOptions } from './settings';
+import type { ServerOptions } from './services/settings';
 
 export interface Config {
   port: number;

@@ -8,7 +8,7 @@ import { buildServer } from '../app';
 import { openDatabase, type Db } from './connection';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
-import { seed } from './seed';
+import { seed, seedSteps } from './seed';
 
 let dir: string;
 beforeEach(() => {
@@ -47,7 +47,7 @@ describe('migrate and seed', () => {
 
     const db = openDatabase(file);
     try {
-      const recorded = await db.selectFrom('schema_migration').select('name').execute();
+      const recorded = await db.selectFrom('kysely_migration').select('name').execute();
       expect(recorded.map((r) => r.name)).toEqual(migrations.map((m) => m.name));
       const regions = await count(db, 'region');
       expect(regions).toBeGreaterThan(3000);
@@ -55,7 +55,7 @@ describe('migrate and seed', () => {
       await db.deleteFrom('category_option').where('list', '=', 'rentlist').execute();
 
       expect(await migrate(db)).toEqual([]);
-      expect(await seed(db)).toEqual([]); // the table still has rows, so nothing is added
+      expect(await seed(db, seedSteps, { hashPassword: async () => '', now: Date.now() })).toEqual([]); // the table still has rows, so nothing is added
       expect(await count(db, 'region')).toBe(regions);
     } finally {
       await db.destroy();
@@ -68,7 +68,7 @@ describe('migrate and seed', () => {
       const broken = [
         ...migrations,
         {
-          name: '9999_broken',
+          name: '999-broken',
           async up(trx: Parameters<(typeof migrations)[number]['up']>[0]) {
             await trx.schema.createTable('half_done').addColumn('id', 'integer').execute();
             throw new Error('broken');
@@ -76,7 +76,7 @@ describe('migrate and seed', () => {
         },
       ];
       await expect(migrate(db, broken)).rejects.toThrow('broken');
-      const names = (await db.selectFrom('schema_migration').select('name').execute()).map((r) => r.name);
+      const names = (await db.selectFrom('kysely_migration').select('name').execute()).map((r) => r.name);
       expect(names).toEqual(migrations.map((m) => m.name));
       const { rows } = await sql`select name from sqlite_master where name = 'half_done'`.execute(db);
       expect(rows).toEqual([]);
@@ -89,8 +89,36 @@ describe('migrate and seed', () => {
     const db = openDatabase(':memory:');
     try {
       await migrate(db);
-      await db.insertInto('schema_migration').values({ name: '9999_from_the_future', applied_at: '' }).execute();
-      await expect(migrate(db)).rejects.toThrow(/9999_from_the_future/);
+      await db.insertInto('kysely_migration').values({ name: '999-from-the-future', timestamp: '' }).execute();
+      await expect(migrate(db)).rejects.toThrow(/999-from-the-future/);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('take over the record of a database made before the numbered files', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      for (const change of migrations.slice(0, 2)) await change.up(db as never);
+      await sql`create table schema_migration (name varchar(128) primary key, applied_at varchar(32) not null)`.execute(db);
+      await sql`insert into schema_migration values ('0001_dictionaries', '2026-11-01T00:00:00.000Z'), ('0002_accounts', '2026-11-01T00:00:01.000Z')`.execute(db);
+
+      expect(await migrate(db)).toEqual(migrations.slice(2).map((m) => m.name));
+      const recorded = await db.selectFrom('kysely_migration').select('name').orderBy('name').execute();
+      expect(recorded.map((r) => r.name)).toEqual(migrations.map((m) => m.name));
+      const { rows } = await sql`select name from sqlite_master where name = 'schema_migration'`.execute(db);
+      expect(rows).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('refuse a legacy record it does not know', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await sql`create table schema_migration (name varchar(128) primary key, applied_at varchar(32) not null)`.execute(db);
+      await sql`insert into schema_migration values ('0099_from_the_future', '')`.execute(db);
+      await expect(migrate(db)).rejects.toThrow(/0099_from_the_future/);
     } finally {
       await db.destroy();
     }

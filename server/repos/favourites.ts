@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import type { ListingType } from '../db/orderTables';
+import type { ListingType } from '../db/schema/orders';
 
 export interface ListingRef {
   type: ListingType;

@@ -3,6 +3,7 @@ import { AgreementRepo } from './agreements';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
 import { FavouriteRepo } from './favourites';
+import { FormRecordRepo } from './formRecords';
 import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
@@ -33,6 +34,7 @@ export interface Repos {
   orders: OrderRepo;
   payments: PaymentRepo;
   secrets: SecretRepo;
+  formRecords: FormRecordRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -53,5 +55,6 @@ export function createRepos(db: Db): Repos {
     orders: new OrderRepo(db),
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
+    formRecords: new FormRecordRepo(db),
   };
 }

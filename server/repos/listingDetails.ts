@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection';
-import type { BrandRequirementTable, ShopTable } from '../db/listingTables';
-import type { ListingType } from '../db/orderTables';
+import type { BrandRequirementTable, ShopTable } from '../db/schema/listings';
+import type { ListingType } from '../db/schema/orders';
 
 /** Where a listing stands and who follows it, as the detail screens and orders need it. */
 interface Placed {

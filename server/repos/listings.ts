@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
-import { LISTING_STATUS } from '../db/listingTables';
+import { LISTING_STATUS } from '../db/schema/listings';
 
 /** Filters of the public lists; null means any value. */
 export interface ListFilter {

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/connection';
-import { ORDER_STATUS, type ReservationOrderTable } from '../db/orderTables';
+import { ORDER_STATUS, type ReservationOrderTable } from '../db/schema/orders';
 import type { ListingRef } from './favourites';
 import type { Paged, PageWanted } from './listings';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { ORDER_STATUS } from '../db/orderTables';
+import { ORDER_STATUS } from '../db/schema/orders';
 
 /** What paying needs of an order. */
 export interface PayableOrder {

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrandRow, ListQuery } from '../../protocol/endpoints';
-import { LISTING_STATUS } from '../db/listingTables';
+import { LISTING_STATUS } from '../db/schema/listings';
 import type { CategoryList } from '../db/schema';
-import { post, testServer } from '../testing';
+import { post, testServer } from '../testing/server';
 
 type Brand = {
   id: number;

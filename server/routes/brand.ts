@@ -1,8 +1,9 @@
-import type { Actions } from '../action';
-import { fail, ok } from '../envelope';
-import { brandDetail, facilityCatalogue, idOf, NOT_FOUND, viewerOf, visibleTo } from '../details';
-import { text } from '../fields';
-import { brandRow, listQueryFields, readListQuery } from '../listings';
+import type { Actions } from '../http/action';
+import { fail, ok } from '../http/envelope';
+import { brandDetail, facilityCatalogue, idOf, NOT_FOUND, viewerOf, visibleTo } from '../services/details';
+import { text } from '../http/fields';
+import { listQueryFields } from '../http/listingFields';
+import { brandRow, readListQuery } from '../services/listings';
 
 /** The "brand" controller: brands' requirements for a site. */
 export function brandRoutes({ action, signedIn }: Actions): void {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CategoryRecord, CityRecord, Region } from '../../protocol/endpoints';
-import { post, testServer } from '../testing';
+import { post, testServer } from '../testing/server';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
-import type { Actions } from '../action';
-import { fail, ok } from '../envelope';
-import { text } from '../fields';
-import { brandRow, filterId, keyword, shopRow } from '../listings';
+import type { Actions } from '../http/action';
+import { fail, ok } from '../http/envelope';
+import { text } from '../http/fields';
+import { brandRow, filterId, keyword, shopRow } from '../services/listings';
 
 /** The home screen's recommendations are one list, not paged: this many at most. */
 const RECOMMENDED = 40;

@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrandDetail, Facility, ShopDetail } from '../../protocol/endpoints';
-import { LISTING_STATUS } from '../db/listingTables';
+import { LISTING_STATUS } from '../db/schema/listings';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
-import { addShop, listingId } from '../testListings';
-import { logIn, post, testServer } from '../testing';
+import { addShop, listingId } from '../testing/listings';
+import { logIn, post, testServer } from '../testing/server';
 
 const NO_IMAGE = 'https://m.example.cn';
 const [USER, BUTLER] = DEMO_ACCOUNTS;

@@ -1,7 +1,8 @@
-import type { Actions } from '../action';
-import { idOf, listingType, NOT_FOUND, visibleTo } from '../details';
-import { fail, ok } from '../envelope';
-import { text } from '../fields';
+import type { Actions } from '../http/action';
+import { listingType } from '../http/listingFields';
+import { idOf, NOT_FOUND, visibleTo } from '../services/details';
+import { fail, ok } from '../http/envelope';
+import { text } from '../http/fields';
 
 /** The "form" controller: what a user files or saves. */
 export function formRoutes({ signedIn }: Actions): void {

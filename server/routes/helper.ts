@@ -1,5 +1,5 @@
-import type { Actions } from '../action';
-import { ok } from '../envelope';
+import type { Actions } from '../http/action';
+import { ok } from '../http/envelope';
 
 /** The "helper" controller: the banners every discovery screen shows. */
 export function helperRoutes({ action }: Actions): void {

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Advert, Article, Banner, BrandRow, Notice, ShopRow } from '../../protocol/endpoints';
 import type { Envelope } from '../../protocol/envelope';
-import { LISTING_STATUS } from '../db/listingTables';
-import { post, testServer } from '../testing';
+import { LISTING_STATUS } from '../db/schema/listings';
+import { post, testServer } from '../testing/server';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
-import { post, SmsInbox, testServer } from '../testing';
+import { post, SmsInbox, testServer } from '../testing/server';
 
 const [USER, BUTLER] = DEMO_ACCOUNTS;
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { tokenHash } from '../services/sessions';
-import { post, SmsInbox, testServer } from '../testing';
+import { post, SmsInbox, testServer } from '../testing/server';
 
 const MINUTE = 60_000;
 const NEW_NUMBER = '15900001111';

@@ -1,6 +1,6 @@
-import type { Actions } from '../action';
-import { fail, ok } from '../envelope';
-import { text } from '../fields';
+import type { Actions } from '../http/action';
+import { fail, ok } from '../http/envelope';
+import { text } from '../http/fields';
 import { passwordProblem } from '../services/passwords';
 import { isMobileNumber } from '../services/sms';
 

@@ -5,8 +5,8 @@ import type { PayParameters } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { hasValidSign, signOf } from '../services/wxpaySign';
 import { parseWxXml, toWxXml } from '../services/wxpayXml';
-import type { ServerOptions } from '../settings';
-import { post, testServer } from '../testing';
+import type { ServerOptions } from '../services/settings';
+import { post, testServer } from '../testing/server';
 
 const [USER, OTHER] = DEMO_ACCOUNTS;
 const MERCHANT = { payAppId: 'wxd930ea5d5a258f4f', payMchId: '10000100', payKey: '192006250b4c09247ec02edce69f6a2d' };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Actions } from '../action';
-import { text } from '../fields';
+import type { Actions } from '../http/action';
+import { text } from '../http/fields';
 import type { NotifyOutcome, Payments } from '../services/payments';
 import { toWxXml } from '../services/wxpayXml';
 

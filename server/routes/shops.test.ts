@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListQuery, ShopRow } from '../../protocol/endpoints';
-import { LISTING_STATUS } from '../db/listingTables';
+import { LISTING_STATUS } from '../db/schema/listings';
 import type { CategoryList } from '../db/schema';
-import { DEFAULT_NO_IMAGE_URL } from '../settings';
-import { addShop } from '../testListings';
-import { post, testServer } from '../testing';
+import { DEFAULT_NO_IMAGE_URL } from '../services/settings';
+import { addShop } from '../testing/listings';
+import { post, testServer } from '../testing/server';
 
 type Shop = {
   id: number;

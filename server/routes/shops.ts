@@ -1,8 +1,9 @@
-import type { Actions } from '../action';
-import { fail, ok } from '../envelope';
-import { facilityCatalogue, idOf, NOT_FOUND, shopDetail, viewerOf, visibleTo } from '../details';
-import { text } from '../fields';
-import { listQueryFields, readListQuery, shopRow } from '../listings';
+import type { Actions } from '../http/action';
+import { fail, ok } from '../http/envelope';
+import { facilityCatalogue, idOf, NOT_FOUND, shopDetail, viewerOf, visibleTo } from '../services/details';
+import { text } from '../http/fields';
+import { listQueryFields } from '../http/listingFields';
+import { readListQuery, shopRow } from '../services/listings';
 
 /** The "shops" controller: shops offered for rent or transfer. */
 export function shopsRoutes({ action, signedIn }: Actions): void {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repos';
-import type { Settings } from '../settings';
+import type { Settings } from './settings';
 import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
 import { createPasswords, type Passwords } from './passwords';

@@ -6,7 +6,7 @@ import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PayParameters } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
-import { post, testServer } from '../testing';
+import { post, testServer } from '../testing/server';
 import { merchantOf } from './merchant';
 
 const GOOD = { payAppId: 'wxd930ea5d5a258f4f', payMchId: '10000100', payKey: '192006250b4c09247ec02edce69f6a2d' };

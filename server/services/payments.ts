@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PayParameters } from '../../protocol/endpoints';
-import { ORDER_STATUS } from '../db/orderTables';
+import { ORDER_STATUS } from '../db/schema/orders';
 import type { PaymentRepo } from '../repos/payments';
 import type { MerchantAccount } from './merchant';
 import { hasValidSign, randomAlnum, signOf, wxTime } from './wxpaySign';

@@ -2,10 +2,65 @@ import DOMPurify from 'dompurify';
 
 let hooked = false;
 
-/** Server HTML made safe to show: no scripts, handlers or foreign frames; links open apart. */
+// Inline style keeps what formats text and spaces it; nothing that positions, overlays or loads.
+const STYLE_PROPERTIES = new Set([
+  'text-align',
+  'text-indent',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+  'text-decoration-line',
+  'text-decoration-color',
+  'text-decoration-style',
+  'line-height',
+  'list-style-type',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+]);
+const PICTURE_PROPERTIES = new Set(['width', 'height', 'max-width']);
+// words, numbers with units, #colours and rgb()/hsl() colours; no url(), escapes, quotes or comments
+const SAFE_VALUE = /^(?:[\w.%#\s,+-]|(?:rgba?|hsla?)\([\d.%\s,/]*\))+$/i;
+
+/** The declarations of a style attribute that may stay, as a style text ('' when none may). */
+export function safeStyle(style: string, tag: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration
+      .slice(colon + 1)
+      .replace(/!\s*important\s*$/i, '')
+      .trim();
+    const allowed = STYLE_PROPERTIES.has(property) || (tag === 'IMG' && PICTURE_PROPERTIES.has(property));
+    if (!allowed || value === '' || !SAFE_VALUE.test(value)) continue;
+    // a negative margin or indent pulls text over its neighbours
+    if ((property.startsWith('margin') || property === 'text-indent') && /(^|[\s,(])-/.test(value)) continue;
+    kept.push(`${property}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+/** Server HTML made safe to show: no scripts, handlers, foreign frames or overlays; links open apart. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   if (!hooked) {
+    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+      if (data.attrName !== 'style') return;
+      data.attrValue = safeStyle(data.attrValue, node.tagName);
+      if (data.attrValue === '') data.keepAttr = false;
+    });
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
@@ -17,6 +72,5 @@ export function sanitizeHtml(html: unknown): string {
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-    FORBID_ATTR: ['style'],
   });
 }

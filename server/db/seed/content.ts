@@ -1,6 +1,6 @@
 // The home screen's demo content: banners, adverts and notices, with pictures drawn on request.
 import type { Insertable } from 'kysely';
-import type { ArticleTable, BannerTable } from '../listingTables';
+import type { ArticleTable, BannerTable } from '../schema/listings';
 
 const DAY = 24 * 3600_000;
 

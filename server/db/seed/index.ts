@@ -1,31 +1,13 @@
-import { sql, type Transaction } from 'kysely';
-import { DEFAULT_SCRYPT_COST, hashPassword } from '../../services/passwords';
+import { sql } from 'kysely';
 import type { Db } from '../connection';
-import type { Database } from '../schema';
 import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
 import { categoryRows } from './categories';
 import { listingSeedSteps } from './listingSteps';
 import { adcodeRegionRows, chinaAreas, regionRows } from './regions';
+import type { SeedEnv, SeedStep } from './step';
 
-export interface SeedStep {
-  name: string;
-  /** The step runs only while this table is empty, so a database is seeded once. */
-  table: keyof Database;
-  run(trx: Transaction<Database>, env: SeedEnv): Promise<void>;
-}
-
-/** What steps need from the running server. */
-export interface SeedEnv {
-  /** Hashes at the configured cost, so a cheap test cost also makes seeding cheap. */
-  hashPassword(password: string): Promise<string>;
-  now: number;
-}
-
-const defaultEnv = (): SeedEnv => ({
-  hashPassword: (password) => hashPassword(password, DEFAULT_SCRYPT_COST),
-  now: Date.now(),
-});
+export type { SeedEnv, SeedStep } from './step';
 
 // keeps one statement well under the bound-parameter limits of SQLite and PostgreSQL
 function* chunks<T>(rows: readonly T[], size = 400): Generator<T[]> {
@@ -85,8 +67,8 @@ export const seedSteps: readonly SeedStep[] = [
 /** Runs the steps whose table is still empty; returns their names. */
 export async function seed(
   db: Db,
-  steps: readonly SeedStep[] = seedSteps,
-  env: SeedEnv = defaultEnv(),
+  steps: readonly SeedStep[],
+  env: SeedEnv,
 ): Promise<string[]> {
   const ran: string[] = [];
   for (const step of steps) {

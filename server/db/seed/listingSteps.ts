@@ -2,7 +2,7 @@ import type { Insertable, Transaction } from 'kysely';
 import { DISTRICT_CENTRES } from '../../../protocol/districtCentres';
 import type { Database } from '../schema';
 import { advertRows, bannerRows, noticeRows } from './content';
-import type { SeedStep } from './index';
+import type { SeedStep } from './step';
 import { DEMO_ACCOUNTS } from './accounts';
 import { listingSeed, SEEDED_CITIES, type ListingSeed, type SeedCity } from './listings';
 import { showcaseSeed } from './showcase';

@@ -9,7 +9,7 @@ import {
   type ListingOptionTable,
   type ShopPictureTable,
   type ShopTable,
-} from '../listingTables';
+} from '../schema/listings';
 import { Random } from './random';
 
 export interface SeedDistrict {

@@ -3,7 +3,7 @@
 // none, a butler as the contact or only following, facilities with and without icons, rich text,
 // and a listing still under review that only its publisher sees.
 import type { Insertable } from 'kysely';
-import { LISTING_STATUS, type BrandRequirementTable, type ShopTable } from '../listingTables';
+import { LISTING_STATUS, type BrandRequirementTable, type ShopTable } from '../schema/listings';
 import type { CategoryList } from '../schema';
 import type { ListingSeed, SeedCity, SeedOption } from './listings';
 

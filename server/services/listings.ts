@@ -1,8 +1,7 @@
 // What the listing endpoints share: the list query as it arrives, and the rows as the lists show
 // them.
-import type { BrandRow, ListQuery, ShopRow } from '../protocol/endpoints';
-import { int, text, type Schema } from './fields';
-import type { BrandItem, ListFilter, PageWanted, ShopItem } from './repos/listings';
+import type { BrandRow, ListQuery, ShopRow } from '../../protocol/endpoints';
+import type { BrandItem, ListFilter, PageWanted, ShopItem } from '../repos/listings';
 
 export const DEFAULT_LENGTH = 10;
 export const MAX_LENGTH = 50;
@@ -11,18 +10,6 @@ const MAX_PAGE = 100_000;
 const MAX_SEARCH = 50;
 /** China keeps one offset all year. */
 const CHINA_OFFSET = 8 * 3600_000;
-
-export const listQueryFields: Schema<ListQuery> = {
-  page: int(1),
-  length: int(DEFAULT_LENGTH),
-  city_id: text(),
-  area_id: text(),
-  lease_id: text(),
-  shoptype_id: text(),
-  rent_id: text(),
-  category_id: text(),
-  search_like: text(),
-};
 
 /** An id filter: the empty text is any value (null); undefined when it is no id at all. */
 export function filterId(raw: string | undefined): number | null | undefined {

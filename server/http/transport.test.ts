@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from './testing';
+import { testServer } from '../testing/server';
 import { installTransport } from './transport';
 
 let app: FastifyInstance;

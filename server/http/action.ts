@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Envelope } from '../protocol/envelope';
-import type { DataOf, EndpointPath, Endpoints } from '../protocol/endpoints';
+import type { Envelope } from '../../protocol/envelope';
+import type { DataOf, EndpointPath, Endpoints } from '../../protocol/endpoints';
 import { noSession, type Refusal } from './envelope';
 import { readFields, type Schema } from './fields';
-import type { Repos } from './repos';
-import type { User } from './repos/users';
-import type { Services } from './services';
-import type { Settings } from './settings';
+import type { Repos } from '../repos';
+import type { User } from '../repos/users';
+import type { Services } from '../services';
+import type { Settings } from '../services/settings';
 
 /**
  * What an action gets besides its fields. Whatever actions need per request (like the session of

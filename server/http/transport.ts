@@ -1,7 +1,7 @@
 // How requests arrive and how every failure leaves: the body parsers the client needs, and one
 // error path that always answers with the envelope.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { decodeForm } from '../protocol/form';
+import { decodeForm } from '../../protocol/form';
 import { fail } from './envelope';
 import { FieldError } from './fields';
 

@@ -1,7 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
-import { merchantOf, type MerchantAccount } from './services/merchant';
-import { DEFAULT_SCRYPT_COST } from './services/passwords';
-import type { SmsSender } from './services/sms';
+import { merchantOf, type MerchantAccount } from './merchant';
+import { DEFAULT_SCRYPT_COST } from './passwords';
+import type { SmsSender } from './sms';
 
 export type Mode = 'development' | 'production' | 'test';
 

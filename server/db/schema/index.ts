@@ -1,7 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { CategoryRecord } from '../../protocol/endpoints';
-import type { ListingTables } from './listingTables';
-import type { OrderTables } from './orderTables';
+import type { CategoryRecord } from '../../../protocol/endpoints';
+import type { ListingTables } from './listings';
+import type { OrderTables } from './orders';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -93,22 +93,36 @@ export interface AgreementTable {
   published_at: number;
 }
 
-export interface SchemaMigrationTable {
-  name: string;
-  applied_at: string;
+export type FormKind = 'rent_requirement' | 'investment' | 'design';
+
+export interface FormRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: FormKind;
+  title: string;
+  /** JSON text of the values the form sent, as checked. */
+  fields: string;
+  created_at: number;
 }
 
-/** The listing and content tables are declared in listingTables.ts. */
+/** The migrator's record of applied schema changes. */
+export interface MigrationTable {
+  name: string;
+  timestamp: string;
+}
+
+/** The listing, content and order tables are declared beside this file. */
 export interface Database extends ListingTables, OrderTables {
   /** The tree of "district": our own ids, the ones listings refer to. */
   region: RegionTable;
   /** The tree of "district1": ids are the adcodes themselves. */
   adcode_region: RegionTable;
   category_option: CategoryOptionTable;
-  schema_migration: SchemaMigrationTable;
+  kysely_migration: MigrationTable;
   user_account: UserAccountTable;
   user_session: UserSessionTable;
   sms_code: SmsCodeTable;
   login_throttle: LoginThrottleTable;
   agreement: AgreementTable;
+  form_record: FormRecordTable;
 }

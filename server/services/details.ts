@@ -1,24 +1,12 @@
 // The detail records of a listing as the detail screens read them, and who may see one.
-import type { BrandDetail, Facility, ListingContact, ShopDetail } from '../protocol/endpoints';
-import { LISTING_STATUS } from './db/listingTables';
-import type { ListingType } from './db/orderTables';
-import { FieldError, type Field } from './fields';
+import type { BrandDetail, Facility, ListingContact, ShopDetail } from '../../protocol/endpoints';
+import { LISTING_STATUS } from '../db/schema/listings';
 import { dateText, decimalText } from './listings';
-import type { Repos } from './repos';
-import type { ListingRef } from './repos/favourites';
-import type { BrandRecord, FacilityOption, ShopRecord } from './repos/listingDetails';
+import type { Repos } from '../repos';
+import type { ListingRef } from '../repos/favourites';
+import type { BrandRecord, FacilityOption, ShopRecord } from '../repos/listingDetails';
 
 export const NOT_FOUND = '信息不存在或已下架';
-
-/** "kongpu" or "brand"; the client sends nothing else, so anything else is a malformed request. */
-export function listingType(): Field<ListingType> {
-  return {
-    read(raw, name) {
-      if (raw === 'kongpu' || raw === 'brand') return raw;
-      throw new FieldError(name);
-    },
-  };
-}
 
 /** A listing or order id as sent; null when it is none. */
 export function idOf(raw: string): number | null {

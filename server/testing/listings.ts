@@ -1,7 +1,7 @@
 // For the server tests: listings of a test's own, put straight into the database.
 import type { Insertable } from 'kysely';
-import type { Db } from './db/connection';
-import { LISTING_STATUS, type ShopTable } from './db/listingTables';
+import type { Db } from '../db/connection';
+import { LISTING_STATUS, type ShopTable } from '../db/schema/listings';
 
 /** An offered shop in 无锡市 梁溪区, with the given members and pictures; answers its id. */
 export async function addShop(

@@ -5,8 +5,8 @@ import { createReadStream } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Drawing } from './db/seed/pictures';
-import { draw } from './db/seed/pictures';
+import type { Drawing } from '../db/seed/pictures';
+import { draw } from '../db/seed/pictures';
 import { fail } from './envelope';
 
 export const PICTURE_TYPES: Readonly<Record<string, string>> = {

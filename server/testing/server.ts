@@ -1,9 +1,9 @@
 // Shared by the server tests: an app on a fresh in-memory database, a form POST, and an SMS inbox.
 import type { FastifyInstance } from 'fastify';
-import type { Envelope } from '../protocol/envelope';
-import { encodeForm, type FormFields } from '../protocol/form';
-import { buildServer, type ServerOptions } from './app';
-import type { SmsSender } from './services/sms';
+import type { Envelope } from '../../protocol/envelope';
+import { encodeForm, type FormFields } from '../../protocol/form';
+import { buildServer, type ServerOptions } from '../app';
+import type { SmsSender } from '../services/sms';
 
 export function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({

@@ -1,4 +1,4 @@
-import { CODE_FAIL, CODE_NO_SESSION, CODE_OK, type Envelope } from '../protocol/envelope';
+import { CODE_FAIL, CODE_NO_SESSION, CODE_OK, type Envelope } from '../../protocol/envelope';
 
 /** Members that may stand beside `data`: a message of its own, the total of a paged list, … */
 export type Extra = { msg?: string; count?: number | string; total?: number | string } & Record<

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from './testing';
+import { testServer } from '../testing/server';
 
 const INDEX = `<!doctype html><html><head><script src="./assets/x-abc123.js"></script></head><body>${'<p>Pavoro</p>'.repeat(100)}</body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;

@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import * as dictionaries from './001-dictionaries';
+import * as accounts from './002-accounts';
+import * as listings from './003-listings';
+import * as content from './004-content';
+import * as orders from './005-orders';
+import * as facilityIcons from './006-facility-icons';
+import * as oneOrderPerListing from './007-one-order-per-listing';
+import * as formRecords from './008-form-records';
+
+export interface SchemaChange {
+  /** Recorded once applied; never rename one that has shipped. */
+  name: string;
+  // typed loosely on purpose: a change sees the schema as it was when it was written
+  up(db: Kysely<unknown>): Promise<void>;
+}
+
+/** Every schema change, in the order applied. Append only, numbering on. */
+export const migrations: readonly SchemaChange[] = [
+  { name: '001-dictionaries', up: dictionaries.up },
+  { name: '002-accounts', up: accounts.up },
+  { name: '003-listings', up: listings.up },
+  { name: '004-content', up: content.up },
+  { name: '005-orders', up: orders.up },
+  { name: '006-facility-icons', up: facilityIcons.up },
+  { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
+  { name: '008-form-records', up: formRecords.up },
+];
+
+/** The names the first builds recorded in their own table, before the numbered files. */
+export const LEGACY_NAMES: Readonly<Record<string, string>> = {
+  '0001_dictionaries': '001-dictionaries',
+  '0002_accounts': '002-accounts',
+  '0003_listings': '003-listings',
+  '0004_content': '004-content',
+  '0005_orders': '005-orders',
+  '0006_facility_icons': '006-facility-icons',
+  '0007_one_order_per_listing': '007-one-order-per-listing',
+};

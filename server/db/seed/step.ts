@@ -1,0 +1,16 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../schema';
+
+export interface SeedStep {
+  name: string;
+  /** The step runs only while this table is empty, so a database is seeded once. */
+  table: keyof Database;
+  run(trx: Transaction<Database>, env: SeedEnv): Promise<void>;
+}
+
+/** What steps need from the running server. */
+export interface SeedEnv {
+  /** Hashes at the configured cost, so a cheap test cost also makes seeding cheap. */
+  hashPassword(password: string): Promise<string>;
+  now: number;
+}
