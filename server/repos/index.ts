@@ -6,6 +6,8 @@ import { FavouriteRepo } from './favourites';
 import { FormRecordRepo } from './formRecords';
 import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
+import { ListingReviewRepo } from './listingReview';
+import { ListingWriteRepo } from './listingWrites';
 import { LoginThrottleRepo } from './loginThrottle';
 import { OrderRepo } from './orders';
 import { PaymentRepo } from './payments';
@@ -37,6 +39,8 @@ export interface Repos {
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
   uploads: UploadRepo;
+  listingWrites: ListingWriteRepo;
+  listingReview: ListingReviewRepo;
   /**
    * Runs `work` in one transaction on repositories bound to it, committed when it resolves and
    * rolled back when it throws; inside a transaction already, it runs in that one. Read fixed data
@@ -65,6 +69,8 @@ export function createRepos(db: Db): Repos {
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
     uploads: new UploadRepo(db),
+    listingWrites: new ListingWriteRepo(db),
+    listingReview: new ListingReviewRepo(db),
     transaction: (work) =>
       db.isTransaction ? work(repos) : db.transaction().execute((trx) => work(createRepos(trx))),
   };
