@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ListingReview, ServerOptions } from './services/settings';
+import { DEFAULT_DATABASE, type ListingReview, type ServerOptions } from './services/settings';
 
 export interface Config {
   port: number;
@@ -70,7 +70,7 @@ export function readConfig(env: Env = process.env): Config {
     port: portOf(env.PORT),
     host: filled(env.HOST) ?? '127.0.0.1',
     server: {
-      database: filled(env.DATABASE) ?? './data/pavoro.sqlite',
+      database: filled(env.DATABASE) ?? DEFAULT_DATABASE,
       uploadDir: filled(env.UPLOAD_DIR) ?? './data/uploads',
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),

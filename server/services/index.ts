@@ -5,6 +5,8 @@ import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
 import { createPasswords, type Passwords } from './passwords';
 import { Payments } from './payments';
+import { Publishing } from './publishing';
+import { ListingReview } from './review';
 import { Sessions } from './sessions';
 import { SmsCodes, type SmsSender } from './sms';
 import { Uploads, UploadThrottle } from './uploads';
@@ -19,6 +21,8 @@ export interface Services {
   uploads: Uploads;
   /** Uploads per client address. */
   uploadThrottle: UploadThrottle;
+  publishing: Publishing;
+  review: ListingReview;
 }
 
 export function createServices(deps: {
@@ -33,13 +37,16 @@ export function createServices(deps: {
   const { repos, settings } = deps;
   const passwords = createPasswords(settings.scryptCost);
   const sessions = new Sessions(repos, settings.now);
+  const uploads = new Uploads(repos, settings, deps.log);
   return {
     passwords,
     sessions,
     sms: new SmsCodes(repos.smsCodes, deps.smsSender, settings.now, deps.log),
     logins: new Logins(repos, passwords, sessions, settings.now),
     payments: new Payments(repos.payments, deps.merchant, settings.now),
-    uploads: new Uploads(repos, settings, deps.log),
+    uploads,
     uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
+    publishing: new Publishing(repos, uploads, settings),
+    review: new ListingReview(repos, settings.now),
   };
 }

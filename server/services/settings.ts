@@ -88,6 +88,8 @@ export interface Settings {
 }
 
 export const DEFAULT_NO_IMAGE_URL = 'https://m.pavoro.cn';
+/** The database file when DATABASE is not set, for the server and the operator command alike. */
+export const DEFAULT_DATABASE = './data/pavoro.sqlite';
 
 export function resolveSettings(options: ServerOptions): Settings {
   const mode = options.mode ?? 'development';

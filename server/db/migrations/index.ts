@@ -8,6 +8,7 @@ import * as facilityIcons from './006-facility-icons';
 import * as oneOrderPerListing from './007-one-order-per-listing';
 import * as formRecords from './008-form-records';
 import * as uploads from './010-uploads';
+import * as listingReview from './011-listing-review';
 import * as franchiseAndAssistant from './020-franchise-and-assistant';
 import * as ownLists from './030-own-lists';
 
@@ -29,6 +30,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
   { name: '008-form-records', up: formRecords.up },
   { name: '010-uploads', up: uploads.up },
+  { name: '011-listing-review', up: listingReview.up },
   { name: '020-franchise-and-assistant', up: franchiseAndAssistant.up },
   { name: '030-own-lists', up: ownLists.up },
 ];
