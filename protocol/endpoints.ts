@@ -50,6 +50,48 @@ export interface UserRecord {
   introduce: string;
 }
 
+/** The profile fields the user edits; `birthday` "1990-03-07", or empty while none is set. */
+export type ProfileFields = { auth: string; username: string; address: string; birthday: string };
+
+/** One of the user's own listings (publications, favourites), as their lists show it. */
+export interface OwnShopRow {
+  id: string;
+  type: 'kongpu';
+  title: string;
+  /** the cover; the empty text when the shop has no picture */
+  fm_img: string;
+  /** city and district */
+  address: string;
+  square: string;
+  rent: string;
+  rent_unit: string;
+  updatetime: string;
+  /** where a publication stands: "审核中" while under review, "未通过" once turned down, else empty */
+  state: string;
+}
+
+export interface OwnBrandRow {
+  id: string;
+  type: 'brand';
+  title: string;
+  /** the empty text when there is none */
+  image: string;
+  address: string;
+  square_name: string;
+  rent_name: string;
+  rent_unit: string;
+  updatetime: string;
+  state: string;
+}
+
+/** A request the user sent through a form. */
+export interface FormRecordRow {
+  id: string;
+  title: string;
+  /** "2026-12-23 14:30" */
+  createtime: string;
+}
+
 export interface Banner {
   id: string;
   imgurl: string;
@@ -456,6 +498,7 @@ export type AddInvestFields = {
 
 type NoFields = Record<string, never>;
 type Auth = { auth: string };
+type OwnListQuery = Auth & { page: number; length: number; type: 'kongpu' | 'brand' };
 
 export interface Endpoints {
   'api.php/default/category': { fields: NoFields; data: CategoryRecord };
@@ -502,6 +545,12 @@ export interface Endpoints {
   'api.php/login/RetrievePassword': { fields: { mobile: string; yzm: string; password: string }; data: string };
   'api.php/login/agreement': { fields: NoFields; data: string };
   'api.php/inform/inform': { fields: Auth; data: UserRecord };
+  'api.php/inform/edit_inform': { fields: ProfileFields; data: string };
+  /** `headimgurl` absent when nothing was uploaded: the server refuses that */
+  'api.php/inform/edit_inform_tx': { fields: Auth & { headimgurl?: string }; data: string };
+  'api.php/inform/fbukp': { fields: OwnListQuery; data: (OwnShopRow | OwnBrandRow)[] };
+  'api.php/inform/favorite': { fields: OwnListQuery; data: (OwnShopRow | OwnBrandRow)[] };
+  'api.php/inform/biaodan': { fields: Auth & { page: number; length: number }; data: FormRecordRow[] };
   'api.php/inform/edit_password': {
     fields: Auth & { tel: string; yzm: string; password: string; passwordTwo: string };
     data: string;

@@ -12,6 +12,9 @@ import { orderDetail, orderOf, orderRow, type Reserved } from '../services/order
 import type { Repos } from '../repos';
 import type { User } from '../repos/users';
 import { passwordProblem } from '../services/passwords';
+import { checkProfile } from '../services/profile';
+import { formRecordRow, ownBrandRow, ownShopRow } from '../services/ownLists';
+import type { PageWanted } from '../repos/listings';
 
 /** The user record the client reads; an account without an avatar gets the no-image address. */
 export function userRecord(user: User, noImageUrl: string): UserRecord {
@@ -71,6 +74,15 @@ async function reservedListing(repos: Repos, type: ListingType, id: number): Pro
 
 const ORDER_STATUSES = new Set(['', '0', '1']);
 const MAX_PAGE = 100_000;
+
+/** A page of one of the user's own lists, or the reason it is refused. */
+function pageWanted(page: number, length: number): PageWanted | string {
+  if (page < 1 || page > MAX_PAGE) return '页码有误';
+  if (length < 1 || length > MAX_LENGTH) return `每页条数须在1到${MAX_LENGTH}之间`;
+  return { page, length };
+}
+
+const ownListFields = { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), type: listingType() };
 
 /** The "inform" controller: the logged-in user's own record, settings and orders. */
 export function informRoutes({ action, signedIn }: Actions): void {
@@ -136,4 +148,70 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const order = orderId === null ? undefined : await repos.orders.ofUser(orderId, user.id);
     return order ? ok(orderDetail(order)) : fail('订单不存在');
   });
+
+  signedIn(
+    'api.php/inform/edit_inform',
+    { auth: text(), username: text(), address: text(), birthday: text() },
+    async (fields, { repos, settings }, user) => {
+      const checked = checkProfile(fields, settings.now());
+      if ('refusal' in checked) return fail(checked.refusal);
+      await repos.users.setProfile(user.id, checked.profile);
+      return ok('', { msg: '信息修改成功' });
+    },
+  );
+
+  signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos }, user) => {
+    const wanted = pageWanted(page, length);
+    if (typeof wanted === 'string') return fail(wanted);
+    if (type === 'kongpu') {
+      const { rows, count } = await repos.ownListings.publishedShops(user.id, wanted);
+      return ok(rows.map(ownShopRow), { count });
+    }
+    const { rows, count } = await repos.ownListings.publishedBrands(user.id, wanted);
+    return ok(rows.map(ownBrandRow), { count });
+  });
+
+  signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos }, user) => {
+    const wanted = pageWanted(page, length);
+    if (typeof wanted === 'string') return fail(wanted);
+    if (type === 'kongpu') {
+      const { rows, count } = await repos.ownListings.favouriteShops(user.id, wanted);
+      return ok(rows.map(ownShopRow), { count });
+    }
+    const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
+    return ok(rows.map(ownBrandRow), { count });
+  });
+
+  signedIn(
+    'api.php/inform/biaodan',
+    { auth: text(), page: int(1), length: int(DEFAULT_LENGTH) },
+    async ({ page, length }, { repos }, user) => {
+      const wanted = pageWanted(page, length);
+      if (typeof wanted === 'string') return fail(wanted);
+      const { rows, count } = await repos.formRecords.page(user.id, wanted);
+      return ok(rows.map(formRecordRow), { count });
+    },
+  );
+
+  signedIn(
+    'api.php/inform/edit_inform_tx',
+    { auth: text(), headimgurl: text() },
+    async (fields, { repos, services }, user) => {
+      const headimgurl = fields.headimgurl ?? '';
+      if (headimgurl.trim() === '') return fail('请上传头像');
+      const outcome = await repos.transaction(async (trx) => {
+        // only a picture this server stored, and no one else's
+        const claimed = await services.uploads.claim(trx, [headimgurl], { userId: user.id, purpose: 'avatar' });
+        if ('refusal' in claimed) return claimed;
+        const [path] = claimed.paths as [string];
+        const before = (await trx.users.byId(user.id))?.headimgurl ?? '';
+        await trx.users.setAvatar(user.id, path);
+        // the picture given up goes to the sweep, unless it is the same one again
+        if (before !== '' && before !== path) await services.uploads.release(trx, before, user.id);
+        return { path };
+      });
+      if ('refusal' in outcome) return fail(outcome.refusal);
+      return ok('', { msg: '提交成功' });
+    },
+  );
 }

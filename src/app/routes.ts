@@ -9,6 +9,8 @@ export interface RouteEntry {
   name?: string;
   shell: boolean;
   screen: Screen;
+  /** Settings of a screen that serves more than one route. */
+  props?: Record<string, unknown>;
 }
 
 // Screens still to be built show an empty screen area.
@@ -48,15 +50,15 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/forgetPwd', shell: false, screen: () => import('../account/ForgetPasswordScreen.vue') },
   { path: '/fuwu', shell: false, screen: () => import('../account/AgreementScreen.vue') },
   { path: '/yinsi', shell: false, screen: () => import('../account/AgreementScreen.vue') },
-  { path: '/about', shell: false, screen: blank },
+  { path: '/about', shell: false, screen: () => import('../account/AboutScreen.vue') },
   { path: '/userdingdan', shell: false, screen: () => import('../usercentre/OrdersScreen.vue') },
-  { path: '/userfabu', shell: false, screen: blank },
-  { path: '/userfavorite', shell: false, screen: blank },
+  { path: '/userfabu', shell: false, screen: () => import('../usercentre/OwnListsScreen.vue'), props: { kind: 'fabu' } },
+  { path: '/userfavorite', shell: false, screen: () => import('../usercentre/OwnListsScreen.vue'), props: { kind: 'favorite' } },
   { path: '/userguanjia', shell: false, screen: blank },
-  { path: '/userinfo', shell: false, screen: blank },
-  { path: '/userinfoeidt', shell: false, screen: blank },
-  { path: '/userinfoeidthead', shell: false, screen: blank },
-  { path: '/userrecord', shell: false, screen: blank },
+  { path: '/userinfo', shell: false, screen: () => import('../account/UserInfoScreen.vue') },
+  { path: '/userinfoeidt', shell: false, screen: () => import('../account/UserInfoEditScreen.vue') },
+  { path: '/userinfoeidthead', shell: false, screen: () => import('../account/AvatarScreen.vue') },
+  { path: '/userrecord', shell: false, screen: () => import('../usercentre/FormRecordsScreen.vue') },
   { path: '/usershezhi', shell: false, screen: () => import('../account/AccountSettingsScreen.vue') },
   { path: '/userzhifu', shell: false, screen: () => import('../usercentre/PaymentScreen.vue') },
 ];
@@ -66,6 +68,7 @@ function record(entry: RouteEntry, path: string): RouteRecordRaw {
     path,
     ...(entry.name ? { name: entry.name } : {}),
     component: entry.screen,
+    ...(entry.props ? { props: entry.props } : {}),
     meta: { shell: entry.shell },
   };
 }

@@ -3,6 +3,7 @@ import type { CategoryRecord } from '../../../protocol/endpoints';
 import type { AssistantTables } from './assistant';
 import type { ListingTables } from './listings';
 import type { OrderTables } from './orders';
+import type { UploadTable } from './uploads';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -126,4 +127,5 @@ export interface Database extends ListingTables, OrderTables, AssistantTables {
   login_throttle: LoginThrottleTable;
   agreement: AgreementTable;
   form_record: FormRecordTable;
+  upload: UploadTable;
 }
