@@ -206,6 +206,17 @@ describe('upload limits and settings', () => {
     }
   });
 
+  it('takes a picture larger than a form body may be', async () => {
+    const app = await build({ bodyLimit: 10_000 });
+    try {
+      const bytes = await phoneJpeg(300, 200);
+      expect(bytes.length).toBeGreaterThan(10_000);
+      expect((await upload(app, { bytes })).body.code).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('answers addresses under the configured public address', async () => {
     const app = await build({ publicUrl: 'https://m.example.cn/' });
     try {
