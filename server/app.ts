@@ -13,8 +13,9 @@ import { informRoutes } from './routes/inform';
 import { loginRoutes } from './routes/login';
 import { NOTIFY_PATH, payNotifyRoute, payRoutes } from './routes/pay';
 import { shopsRoutes } from './routes/shops';
+import { uploadRoute } from './routes/upload';
 import { servePaySandbox } from './routes/wxpaySandbox';
-import { createServices } from './services';
+import { createServices, type Services } from './services';
 import { merchantAccount } from './services/merchant';
 import { hashPassword } from './services/passwords';
 import { logSender } from './services/sms';
@@ -34,6 +35,17 @@ declare module 'fastify' {
 
 /** Routes, one registrar per controller. */
 const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes, formRoutes, payRoutes];
+
+/** Sweeps free uploads now and then while the instance runs; tests sweep by hand. */
+function sweepUploads(app: FastifyInstance, uploads: Services['uploads'], keepMs: number): void {
+  if (keepMs <= 0) return;
+  const sweep = () =>
+    void uploads.sweep().catch((error: unknown) => app.log.error({ error }, 'upload sweep failed'));
+  const timer = setInterval(sweep, Math.min(Math.max(keepMs / 4, 60_000), 3600_000));
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -77,7 +89,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (settings.paySandbox && merchant) {
       servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
     }
+    await uploadRoute(app, { uploads: services.uploads, throttle: services.uploadThrottle, settings });
     serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
+    if (settings.mode !== 'test') sweepUploads(app, services.uploads, settings.uploadUnusedMs);
     await app.ready();
   } catch (error) {
     await app.close();

@@ -6,6 +6,8 @@ import { FavouriteRepo } from './favourites';
 import { FormRecordRepo } from './formRecords';
 import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
+import { ListingReviewRepo } from './listingReview';
+import { ListingWriteRepo } from './listingWrites';
 import { LoginThrottleRepo } from './loginThrottle';
 import { OrderRepo } from './orders';
 import { PaymentRepo } from './payments';
@@ -14,6 +16,7 @@ import { RegionRepo } from './regions';
 import { SecretRepo } from './secrets';
 import { SessionRepo } from './sessions';
 import { SmsCodeRepo } from './smsCodes';
+import { UploadRepo } from './uploads';
 import { UserRepo } from './users';
 
 /** Every repository; the only code that speaks SQL. */
@@ -35,10 +38,19 @@ export interface Repos {
   payments: PaymentRepo;
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
+  uploads: UploadRepo;
+  listingWrites: ListingWriteRepo;
+  listingReview: ListingReviewRepo;
+  /**
+   * Runs `work` in one transaction on repositories bound to it, committed when it resolves and
+   * rolled back when it throws; inside a transaction already, it runs in that one. Read fixed data
+   * (regions, options) before: the bound repositories do not share the cached copies.
+   */
+  transaction<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
 }
 
 export function createRepos(db: Db): Repos {
-  return {
+  const repos: Repos = {
     regions: new RegionRepo(db, 'region'),
     adcodeRegions: new RegionRepo(db, 'adcode_region'),
     categories: new CategoryRepo(db),
@@ -56,5 +68,11 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
+    uploads: new UploadRepo(db),
+    listingWrites: new ListingWriteRepo(db),
+    listingReview: new ListingReviewRepo(db),
+    transaction: (work) =>
+      db.isTransaction ? work(repos) : db.transaction().execute((trx) => work(createRepos(trx))),
   };
+  return repos;
 }

@@ -54,6 +54,16 @@ export class RegionRepo {
     };
   }
 
+  /** A node by its id in this tree. */
+  async node(id: number): Promise<RegionTable | undefined> {
+    return (await this.load()).byId.get(id);
+  }
+
+  /** A node by its administrative code. */
+  async withAdcode(adcode: string): Promise<RegionTable | undefined> {
+    return (await this.load()).byAdcode.get(adcode);
+  }
+
   private load(): Promise<Loaded> {
     this.#loaded ??= this.read().catch((error: unknown) => {
       this.#loaded = null; // let the next request try again

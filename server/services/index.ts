@@ -5,8 +5,11 @@ import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
 import { createPasswords, type Passwords } from './passwords';
 import { Payments } from './payments';
+import { Publishing } from './publishing';
+import { ListingReview } from './review';
 import { Sessions } from './sessions';
 import { SmsCodes, type SmsSender } from './sms';
+import { Uploads, UploadThrottle } from './uploads';
 
 /** What routes use besides the repositories: the account machinery and payments. */
 export interface Services {
@@ -15,6 +18,11 @@ export interface Services {
   sms: SmsCodes;
   logins: Logins;
   payments: Payments;
+  uploads: Uploads;
+  /** Uploads per client address. */
+  uploadThrottle: UploadThrottle;
+  publishing: Publishing;
+  review: ListingReview;
 }
 
 export function createServices(deps: {
@@ -29,11 +37,16 @@ export function createServices(deps: {
   const { repos, settings } = deps;
   const passwords = createPasswords(settings.scryptCost);
   const sessions = new Sessions(repos, settings.now);
+  const uploads = new Uploads(repos, settings, deps.log);
   return {
     passwords,
     sessions,
     sms: new SmsCodes(repos.smsCodes, deps.smsSender, settings.now, deps.log),
     logins: new Logins(repos, passwords, sessions, settings.now),
     payments: new Payments(repos.payments, deps.merchant, settings.now),
+    uploads,
+    uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
+    publishing: new Publishing(repos, uploads, settings),
+    review: new ListingReview(repos, settings.now),
   };
 }

@@ -2,6 +2,7 @@ import type { ColumnType, Generated } from 'kysely';
 import type { CategoryRecord } from '../../../protocol/endpoints';
 import type { ListingTables } from './listings';
 import type { OrderTables } from './orders';
+import type { UploadTable } from './uploads';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -125,4 +126,5 @@ export interface Database extends ListingTables, OrderTables {
   login_throttle: LoginThrottleTable;
   agreement: AgreementTable;
   form_record: FormRecordTable;
+  upload: UploadTable;
 }
