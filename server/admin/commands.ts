@@ -34,7 +34,7 @@ export function pendingLines(rows: readonly Awaiting[]): string[] {
   return [
     `等待审核: ${rows.length} 条`,
     ...rows.map((r) => {
-      const who = r.publisher ? `${r.publisher} ${r.publisher_mobile ?? ''}`.trim() : '（账号已注销）';
+      const who = r.publisher ? `${r.publisher} ${r.publisher_mobile ?? ''}`.trim() : '（平台）';
       const what = r.brand ? `${r.title}（${r.brand}）` : r.title;
       return `${TYPE_NAMES[r.type]} ${r.id}  ${timeText(r.created_at)}  ${r.city ?? ''}${r.district ?? ''}  ${what}  发布人: ${who}  联系: ${r.contacts} ${r.mobile}`;
     }),

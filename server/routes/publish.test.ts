@@ -212,6 +212,18 @@ describe('publishing with approval at once', () => {
     expect(detail.body.data.img).toEqual(pictures.map(pathOf));
   });
 
+  it.each<[FormFields, { rental_mode: string; assignment_fee: number | null }]>([
+    [{ rental_mode: '转让', assignment_fee: '12.5' }, { rental_mode: '转让', assignment_fee: 12.5 }],
+    // the form sends no mode when it was opened without one; the fee belongs to a transfer only
+    [{ rental_mode: '', assignment_fee: '8' }, { rental_mode: '出租', assignment_fee: null }],
+  ])('keeps the mode and fee of %j', async (extra, stored) => {
+    const title = `转让测试${String(extra.rental_mode) || '无'}`;
+    const { body } = await post(w.app, 'api.php/form/addShop', shopForm(w, [await uploaded(w.app)], { ...extra, title }));
+    expect(body.code).toBe(0);
+    const shop = await w.app.db.selectFrom('shop').select(['rental_mode', 'assignment_fee']).where('title', '=', title).executeTakeFirstOrThrow();
+    expect(shop).toEqual(stored);
+  });
+
   it('stores a brand requirement in the main tree, with its ranges, and lists it', async () => {
     const image = await uploaded(w.app);
     expect((await post(w.app, 'api.php/form/addBrand', brandForm(w, image))).body).toMatchObject({ code: 0 });
