@@ -1,7 +1,6 @@
 // Vant's function-style APIs bring no styles of their own through the resolver.
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import { showToast, showDialog, showConfirmDialog } from 'vant';
 
 export function toast(message: string): void {

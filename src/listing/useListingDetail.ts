@@ -27,12 +27,15 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
   const record = shallowRef<Rec>({});
   const catalogue = shallowRef<unknown>([]);
   const isSelected = ref(false);
+  /** A record has arrived: until then the picture box stays empty rather than showing "no picture". */
+  const loaded = ref(false);
   const basic = query.basic ?? '';
 
   function load(): void {
     api.post(DETAIL[kind], { id: basic, auth: currentAuth() }, (reply) => {
       if (!isOk(reply)) return toast('获取详情失败');
       record.value = rec(reply.data);
+      loaded.value = true;
       catalogue.value = reply.shop_pt;
       isSelected.value = isFavourite(record.value);
     });
@@ -52,5 +55,5 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
 
   if (requireLogin(router)) load();
 
-  return { record, catalogue, isSelected, load, toggleFavourite, reserve, open, back };
+  return { record, catalogue, isSelected, loaded, load, toggleFavourite, reserve, open, back };
 }
