@@ -27,18 +27,24 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
   const record = shallowRef<Rec>({});
   const catalogue = shallowRef<unknown>([]);
   const isSelected = ref(false);
-  /** A record has arrived: until then the picture box stays empty rather than showing "no picture". */
-  const loaded = ref(false);
+  /**
+   * The first load has answered (or failed): until then the screen holds empty boxes of the right
+   * height instead of drawing "no picture" and empty facts that would move when the record comes.
+   */
+  const settled = ref(false);
   const basic = query.basic ?? '';
 
   function load(): void {
+    const settle = () => {
+      settled.value = true;
+    };
     api.post(DETAIL[kind], { id: basic, auth: currentAuth() }, (reply) => {
+      settle();
       if (!isOk(reply)) return toast('获取详情失败');
       record.value = rec(reply.data);
-      loaded.value = true;
       catalogue.value = reply.shop_pt;
       isSelected.value = isFavourite(record.value);
-    });
+    }, settle);
   }
 
   function toggleFavourite(): void {
@@ -55,5 +61,5 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
 
   if (requireLogin(router)) load();
 
-  return { record, catalogue, isSelected, loaded, load, toggleFavourite, reserve, open, back };
+  return { record, catalogue, isSelected, settled, load, toggleFavourite, reserve, open, back };
 }
