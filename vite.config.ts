@@ -18,8 +18,9 @@ function kitIconsWithoutFont(): Plugin {
     name: 'pavoro-kit-icons',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      // "../../icon/index.css" from the other components, "../index.css" from the icon's own style
-      if (!source.endsWith('index.css') || !(source.startsWith('vant/') || importer?.includes('/vant/'))) return null;
+      // "../../icon/index.css" from the other components, "../index.css" from the icon's own style,
+      // an absolute path from the development server's pre-bundled kit
+      if (!source.endsWith('index.css')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved?.id === fontSheet ? ours : null;
     },
