@@ -104,7 +104,8 @@ export async function lighthouseMedians(appUrl, pages, { runs = 5, account, onPr
       const results = [];
       for (let i = 0; i < runs; i++) {
         onProgress(`${p.label} ${i + 1}/${runs}`);
-        results.push(await audit(p.url, chrome.port));
+        // one more try for a run that Chromium lost on the way; a second loss ends the bench
+        results.push(await audit(p.url, chrome.port).catch(() => audit(p.url, chrome.port)));
       }
       const perf = median(results.map((r) => r.performance));
       const mid = results.find((r) => r.performance === perf);
