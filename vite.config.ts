@@ -1,13 +1,61 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { posix } from 'node:path';
+import type { ComponentResolver } from 'unplugin-vue-components';
+
+/**
+ * Vant's icon stylesheet inlines an icon font of some 26 KB gzip in the render-blocking CSS for a
+ * handful of icons: the kit's components get our SVG icons (src/app/kitIcons.css) instead.
+ */
+function kitIconsWithoutFont(): Plugin {
+  const fontSheet = fileURLToPath(new URL('./node_modules/vant/es/icon/index.css', import.meta.url));
+  const ours = fileURLToPath(new URL('./src/app/kitIcons.css', import.meta.url));
+  return {
+    name: 'pavoro-kit-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      // "../../icon/index.css" from the other components, "../index.css" from the icon's own style,
+      // an absolute path from the development server's pre-bundled kit
+      if (!source.endsWith('index.css')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === fontSheet ? ours : null;
+    },
+  };
+}
+
+/**
+ * Vant's resolver imports a component's style as a small JS module; one that several lazy screens
+ * share becomes a chunk of its own with nothing in it but a request. Importing the style sheets
+ * themselves lets the build put each sheet where it is needed and drop such chunks.
+ */
+function vantStyleSheets(): ComponentResolver {
+  const kit = VantResolver({ importStyle: false });
+  const sheetsOf = (dir: string): string[] => {
+    const module = fileURLToPath(new URL(`./node_modules/vant/es/${dir}/style/index.mjs`, import.meta.url));
+    if (!existsSync(module)) return [];
+    return [...readFileSync(module, 'utf8').matchAll(/import\s+"([^"]+\.css)"/g)].map((m) =>
+      posix.join(`vant/es/${dir}/style`, m[1]!),
+    );
+  };
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = kit.resolve(name);
+      if (!found || typeof found === 'string' || !name.startsWith('Van')) return found;
+      const dir = name.slice(3).replace(/([A-Z])/g, (c, _m, i: number) => (i > 0 ? '-' : '') + c.toLowerCase());
+      return { ...found, sideEffects: sheetsOf(dir) };
+    },
+  };
+}
 
 export default defineConfig({
   // relative asset paths, so the build also runs from files inside a phone shell
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [kitIconsWithoutFont(), vue(), Components({ resolvers: [vantStyleSheets()], dts: false })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -133,6 +133,6 @@ describe('discovery', () => {
     await running.app.db.deleteFrom('banner').where('id', '!=', first!.id).execute();
     await page.goto(running.url);
     await expect.poll(() => page.locator('.banner-swipe .van-swipe__indicator').count()).toBe(1);
-    expect(await colour('.home-screen .search-pill__text')).toBe('rgb(150, 151, 153)');
+    expect(await colour('.home-screen .search-pill__text')).toBe('rgb(107, 108, 110)');
   });
 });

@@ -53,4 +53,29 @@ describe('the shell', () => {
     }
     expect(errors).toEqual([]);
   });
+  it('draws the kit icons from our own pictures and fetches no icon font', async () => {
+    const fonts: string[] = [];
+    const seen = (r: { url(): string; resourceType(): string }) => r.resourceType() === 'font' && fonts.push(r.url());
+    page.on('request', seen);
+    await page.goto(`${running.url}#/home`);
+    await page.locator('.listing-row__title').first().waitFor();
+    const drawn = await page.evaluate(() =>
+      ['.list-screen__back', '.search-pill .van-icon'].map((selector) => {
+        const icon = document.querySelector(selector)!;
+        const before = getComputedStyle(icon, '::before');
+        const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image');
+        return { selector, svg: mask.startsWith('url("data:image/svg+xml'), width: icon.getBoundingClientRect().width > 0 };
+      }),
+    );
+    expect(drawn).toEqual([
+      { selector: '.list-screen__back', svg: true, width: true },
+      { selector: '.search-pill .van-icon', svg: true, width: true },
+    ]);
+    const faces = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].filter((r) => r instanceof CSSFontFaceRule).map((r) => r.cssText.slice(0, 60))),
+    );
+    expect(faces).toEqual([]);
+    page.off('request', seen);
+    expect(fonts).toEqual([]);
+  });
 });

@@ -1,17 +1,26 @@
-// npm run bench: the size of the built client, then the server's figures. Figures to compare, not tests.
+// npm run bench: the built client's size, Lighthouse on the main screens and the server's start,
+// against the server in production mode. Figures to compare, not a test; it runs unattended.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { benchServer } from './bench-server.mjs';
 import { buildClientIfStale } from './build-client.mjs';
+import { startServer } from './bench/server.mjs';
+import { lighthouseMedians } from './bench/lighthouse.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-buildClientIfStale();
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const KIB = 1024;
+const MB = 1024 * 1024;
 
-const dist = join(root, 'dist');
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+const GOALS = {
+  entryJsGzip: 90 * 1000,
+  performance: 95,
+  accessibility: 98,
+  cls: 0.02,
+  firstStartPeak: 200 * MB,
+};
 
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -20,24 +29,135 @@ function files(dir) {
   });
 }
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-const totals = { js: [0, 0], css: [0, 0] };
-const rows = [];
-for (const file of files(join(dist, 'assets'))) {
-  const kind = file.endsWith('.js') ? 'js' : file.endsWith('.css') ? 'css' : undefined;
-  if (!kind) continue;
-  const buf = readFileSync(file);
-  const gz = gzipSync(buf, { level: 9 }).length;
-  totals[kind][0] += buf.length;
-  totals[kind][1] += gz;
-  rows.push({ file: file.slice(dist.length + 1), raw: buf.length, gz, entry: entry && file.endsWith(entry) });
-}
-rows.sort((a, b) => b.raw - a.raw);
-console.log('Built client size');
-for (const r of rows) console.log(`  ${r.entry ? '*' : ' '} ${r.file.padEnd(48)} ${kb(r.raw).padStart(11)} ${kb(r.gz).padStart(11)} gzip`);
-const e = rows.find((r) => r.entry);
-if (e) console.log(`entry chunk: ${kb(e.raw)} raw, ${kb(e.gz)} gzip`);
-console.log(`all JS:      ${kb(totals.js[0])} raw, ${kb(totals.js[1])} gzip`);
-console.log(`all CSS:     ${kb(totals.css[0])} raw, ${kb(totals.css[1])} gzip`);
+const kb = (n) => `${(n / KIB).toFixed(1)} KiB`;
 
+function bundleSizes() {
+  const dist = join(root, 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  const entryCss = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
+  const totals = { js: [0, 0], css: [0, 0] };
+  const rows = [];
+  for (const file of files(join(dist, 'assets'))) {
+    const kind = file.endsWith('.js') ? 'js' : file.endsWith('.css') ? 'css' : undefined;
+    if (!kind) continue;
+    const buf = readFileSync(file);
+    const gz = gzipSync(buf, { level: 9 }).length;
+    totals[kind][0] += buf.length;
+    totals[kind][1] += gz;
+    const rel = file.slice(dist.length + 1);
+    rows.push({ file: rel, raw: buf.length, gz, entry: rel === entry || entryCss.includes(rel) });
+  }
+  rows.sort((a, b) => b.raw - a.raw);
+  console.log('Built client size (* = loaded by index.html)');
+  for (const r of rows) console.log(`  ${r.entry ? '*' : ' '} ${r.file.padEnd(48)} ${kb(r.raw).padStart(11)} ${kb(r.gz).padStart(11)} gzip`);
+  const js = rows.find((r) => r.file === entry);
+  const css = rows.filter((r) => entryCss.includes(r.file));
+  return {
+    entryJs: js ?? { raw: 0, gz: 0 },
+    entryCss: { raw: css.reduce((s, r) => s + r.raw, 0), gz: css.reduce((s, r) => s + r.gz, 0) },
+    totals,
+    // chunks with next to nothing in them still cost a request each
+    emptyChunks: rows.filter((r) => r.raw < 64).map((r) => r.file),
+  };
+}
+
+async function firstShopId(url) {
+  const body = new URLSearchParams({ 'pg[length]': '1', 'pg[page]': '1', 'pg[city_id]': '824' });
+  const res = await fetch(`${url}api.php/shops/getList`, { method: 'POST', body });
+  const reply = await res.json();
+  const id = reply?.data?.[0]?.id;
+  if (id === undefined) throw new Error('the seed has no shop to open');
+  return String(id);
+}
+
+/** The district tree as a client that already holds it asks again. */
+async function districtRevalidation(url) {
+  const out = {};
+  for (const action of ['district', 'district1']) {
+    const first = await fetch(`${url}api.php/default/${action}`, { method: 'POST', headers: { 'Accept-Encoding': 'gzip' } });
+    const bytes = (await first.arrayBuffer()).byteLength;
+    const etag = first.headers.get('etag');
+    const again = etag
+      ? await fetch(`${url}api.php/default/${action}`, { method: 'POST', headers: { 'If-None-Match': etag } })
+      : undefined;
+    if (again) await again.arrayBuffer();
+    out[action] = { first: first.status, bytes, etag: Boolean(etag), again: again?.status };
+  }
+  return out;
+}
+
+const mark = (ok) => (ok ? 'met' : 'NOT MET');
+const pad = (s, n) => String(s).padEnd(n);
+const lpad = (s, n) => String(s).padStart(n);
+
+buildClientIfStale();
+const sizes = bundleSizes();
+
+const server = await startServer(root);
+let lighthouse;
+let districts;
+try {
+  districts = await districtRevalidation(server.url);
+  const shop = await firstShopId(server.url);
+  lighthouse = await lighthouseMedians(
+    server.url,
+    [
+      { label: '/', url: server.url },
+      { label: '/home', url: `${server.url}#/home` },
+      { label: '/index', url: `${server.url}#/index` },
+      { label: '/lumodetail (signed in)', url: `${server.url}#/lumodetail?basic=${shop}`, signedIn: true },
+    ],
+    {
+      runs: RUNS,
+      account: { mobile: '13800000001', password: 'demo1234' },
+      onProgress: (what) => process.stderr.write(`lighthouse ${what}${process.stderr.isTTY ? '\r' : '\n'}`),
+    },
+  );
+  process.stderr.write('\n');
+} finally {
+  await server.stop();
+}
+
+const W = 78;
+const line = '─'.repeat(W);
+const out = [];
+out.push('', line, `Pavoro bench · ${new Date().toISOString()} · server in production mode, ${server.url}`, line);
+
+out.push('Client bundle                                  raw          gzip   goal');
+out.push(`  entry JS                              ${lpad(kb(sizes.entryJs.raw), 11)}   ${lpad(kb(sizes.entryJs.gz), 11)}   ≤ 90 KB gzip  ${mark(sizes.entryJs.gz <= GOALS.entryJsGzip)}`);
+out.push(`  entry CSS (render-blocking)           ${lpad(kb(sizes.entryCss.raw), 11)}   ${lpad(kb(sizes.entryCss.gz), 11)}`);
+out.push(`  all JS                                ${lpad(kb(sizes.totals.js[0]), 11)}   ${lpad(kb(sizes.totals.js[1]), 11)}`);
+out.push(`  all CSS                               ${lpad(kb(sizes.totals.css[0]), 11)}   ${lpad(kb(sizes.totals.css[1]), 11)}`);
+out.push(`  chunks under 64 bytes                 ${lpad(sizes.emptyChunks.length, 11)}                 none          ${mark(sizes.emptyChunks.length === 0)}`);
+
+out.push(line);
+out.push(`Lighthouse 12.8 mobile, median of ${RUNS}      perf   a11y    CLS      LCP   goal: perf ≥ 95, a11y ≥ 98, CLS ≤ 0.02`);
+for (const r of lighthouse) {
+  const ok = r.performance >= GOALS.performance && r.accessibility >= GOALS.accessibility && r.cls <= GOALS.cls;
+  out.push(
+    `  ${pad(r.label, 36)} ${lpad(r.performance, 5)}  ${lpad(r.accessibility, 5)}  ${lpad(r.cls.toFixed(3), 5)}  ${lpad((r.lcp / 1000).toFixed(2) + ' s', 7)}   ${mark(ok)}`,
+  );
+  if (r.failing.length) out.push(`      accessibility audits not passed: ${r.failing.join(', ')}`);
+}
+
+out.push(line);
+out.push('List API against a bare Fastify route (autocannon)   goal: ratio ≥ 0.5');
+out.push('  [reserved: req/s, ratio and p99 of the list API beside the bare route]');
+out.push(line);
+out.push('Scale at 10³ / 10⁵ / 10⁶ shops, p50 and plan        goal: ≤ 2 × p50 at 10³, search ≤ 50 ms');
+out.push('  [reserved: one row per list query with its p50s and query plan]');
+
+out.push(line);
+out.push('Start and dictionaries');
+const peak = server.firstStartPeak;
+out.push(`  first start, peak memory              ${lpad(peak ? `${(peak / MB).toFixed(0)} MB` : 'n/a', 11)}                 < 200 MB      ${mark(peak !== undefined && peak < GOALS.firstStartPeak)}`);
+for (const [action, d] of Object.entries(districts)) {
+  const ok = d.first === 200 && d.etag && d.again === 304;
+  out.push(`  ${pad(`default/${action}: reply, then again`, 38)} ${lpad(`${d.first} ${kb(d.bytes)}`, 11)}   ${lpad(d.again ?? 'no ETag', 11)}   304           ${mark(ok)}`);
+}
+out.push(line);
+console.log(out.join('\n'));
+
+// the server's figures: list requests per second on each engine, payment notifications racing
 if (!(await benchServer())) process.exitCode = 1;

@@ -17,7 +17,7 @@ import { uploadRoute } from './routes/upload';
 import { servePaySandbox } from './routes/wxpaySandbox';
 import { createServices, type Services } from './services';
 import { merchantAccount } from './services/merchant';
-import { hashPassword } from './services/passwords';
+import { hashPassword, SEED_SCRYPT_COST } from './services/passwords';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
@@ -59,7 +59,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     await migrate(db);
     await seed(db, seedSteps, {
-      hashPassword: (password) => hashPassword(password, settings.scryptCost),
+      hashPassword: (password) => hashPassword(password, Math.min(settings.scryptCost, SEED_SCRYPT_COST)),
       now: settings.now(),
     });
   } catch (error) {

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
 import { setBaseUrl } from './app/server';
+import { askFirstBanner } from './app/firstBanner';
 import { config } from './app/config';
 import { registerFilters } from './app/filters';
 import { installBrowserModules } from './app/modules';
@@ -15,8 +16,9 @@ app.use(router);
 // 2. the kits: Vant components come per use (row pictures load lazily by the browser's own means);
 // the toast is installed with app/ui
 installBrowserModules();
-// 3. the base URL
+// 3. the base URL; the banner reply is asked for at once, before the first screen's code arrives
 setBaseUrl(config.api);
+askFirstBanner(location.hash);
 // 4. the display filters
 registerFilters(app);
 // 5. the form encoding and the default POST header are fixed in the server client itself

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import type { DataOf, EndpointPath, Endpoints } from '../../protocol/endpoints';
-import { noSession, type Refusal } from './envelope';
+import { noSession, ok, type Refusal } from './envelope';
+import { fixedReply, sendFixed, type FixedReply } from './fixedReply';
 import { readFields, type Schema } from './fields';
 import type { Repos } from '../repos';
 import type { User } from '../repos/users';
@@ -72,6 +73,11 @@ export interface Actions {
   signedIn<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
   /** `signedIn` for the one action that answers bare data ("api.php/pay/pay"); -3 is still the envelope. */
   signedInBare<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: BareUserHandler<P>): void;
+  /**
+   * An action without fields whose data does not change while the server runs: read once, its
+   * reply built once and sent with an ETag; a request that names that ETag gets 304.
+   */
+  fixed<P extends Fieldless>(path: P, read: (repos: Repos) => Promise<DataOf<P>>): void;
 }
 
 export function createActions(
@@ -127,7 +133,24 @@ export function createActions(
     signedIn(path, schema, handler as unknown as UserHandler<P>);
   }
 
-  return { action, signedIn, signedInBare };
+  function fixed<P extends Fieldless>(path: P, read: (repos: Repos) => Promise<DataOf<P>>): void {
+    let built: Promise<FixedReply> | undefined;
+    const build = () =>
+      (built ??= read(deps.repos).then(
+        (data) => fixedReply(ok(data)),
+        (error: unknown) => {
+          built = undefined; // the next request tries again
+          throw error;
+        },
+      ));
+    app.route({
+      method: 'POST',
+      url: `/${path}`,
+      handler: async (request, reply) => sendFixed(request, reply, await build()),
+    });
+  }
+
+  return { action, signedIn, signedInBare, fixed };
 }
 
 function tokenOf(body: unknown): string {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CategoryRecord, CityRecord, Region } from '../../protocol/endpoints';
@@ -61,6 +62,44 @@ describe('api.php/default/district1', () => {
     expect(depth(body.data)).toBe(3);
     expect(find(body.data, '320200')?.name).toBe('无锡市');
     expect(find(body.data, '320281')?.name).toBe('江阴市');
+  });
+});
+
+describe.each(['api.php/default/district', 'api.php/default/district1'])('%s with its validator', (path) => {
+  const ask = (headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: `/${path}`, headers: { 'content-type': 'application/json', ...headers } });
+
+  it('answers the same bytes and ETag every time, and 304 without a body to a client that holds it', async () => {
+    const first = await ask();
+    const again = await ask();
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]{16,}"$/);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.body).toBe(first.body);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.json()).toMatchObject({ code: 0, msg: '操作成功' });
+
+    for (const held of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const revalidated = await ask({ 'if-none-match': held });
+      expect(revalidated.statusCode).toBe(304);
+      expect(revalidated.body).toBe('');
+      expect(revalidated.headers.etag).toBe(etag);
+    }
+    const stale = await ask({ 'if-none-match': '"an older tree"' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(first.body);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', (b: Buffer) => gunzipSync(b)],
+    [undefined, 'br;q=0, gzip;q=0', (b: Buffer) => b],
+  ])('sends it compressed once with %s for %s', async (encoding, accept, decode) => {
+    const plain = (await ask()).body;
+    const res = await ask({ 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(res.rawPayload).toString('utf8')).toBe(plain);
   });
 });
 

@@ -12,12 +12,13 @@ const NOTICES = 20;
 const FRANCHISE_PAGE = 8;
 
 /** The "default" controller: the dictionaries every screen starts from, and the home screen's lists. */
-export function defaultRoutes({ action }: Actions): void {
+export function defaultRoutes({ action, fixed }: Actions): void {
   action('api.php/default/category', async (_fields, { repos }) => ok(await repos.categories.record()));
 
-  action('api.php/default/district', async (_fields, { repos }) => ok(await repos.regions.tree()));
+  // the trees are seeded once and never change while the server runs
+  fixed('api.php/default/district', (repos) => repos.regions.tree());
 
-  action('api.php/default/district1', async (_fields, { repos }) => ok(await repos.adcodeRegions.tree()));
+  fixed('api.php/default/district1', (repos) => repos.adcodeRegions.tree());
 
   // the switch of the publish hub: "1" while users may publish listings
   action('api.php/default/set', async (_fields, { settings }) => ok({ is_fb: settings.publishingOpen ? '1' : '0' }));

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../protocol/endpoints';
-import { DEMO_ACCOUNTS } from '../db/seed/accounts';
+import { DEMO_ACCOUNTS, demoAccountRows } from '../db/seed/accounts';
+import { SEED_SCRYPT_COST } from '../services/passwords';
 import { tokenHash } from '../services/sessions';
 import { post, SmsInbox, testServer } from '../testing/server';
 
@@ -302,6 +303,37 @@ describe('api.php/login/login', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the demo accounts of a fresh database', () => {
+  it('are hashed one after the other at the seed cost, and a login stores them at the full cost', async () => {
+    let running = 0;
+    let most = 0;
+    const rows = await demoAccountRows(async (password) => {
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      return `hash of ${password}`;
+    }, 0);
+    expect(rows.map((r) => r.telephone)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile));
+    expect(most).toBe(1);
+
+    const app = await testServer({ scryptCost: SEED_SCRYPT_COST + 1 });
+    try {
+      const stored = () =>
+        app.db
+          .selectFrom('user_account')
+          .select('password_hash')
+          .where('telephone', '=', DEMO.mobile)
+          .executeTakeFirstOrThrow()
+          .then((r) => r.password_hash);
+      expect(await stored()).toMatch(new RegExp(`^\\$scrypt\\$ln=${SEED_SCRYPT_COST},`));
+      expect((await post(app, 'api.php/login/login', { mobile: DEMO.mobile, password: DEMO.password })).body.code).toBe(0);
+      expect(await stored()).toMatch(new RegExp(`^\\$scrypt\\$ln=${SEED_SCRYPT_COST + 1},`));
+    } finally {
+      await app.close();
     }
   });
 });

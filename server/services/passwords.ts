@@ -1,6 +1,12 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export const DEFAULT_SCRYPT_COST = 17;
+/**
+ * The cost of the hashes the seed makes for the demo accounts, whose passwords are printed on
+ * every start anyway: 16 MiB each instead of 128, so a first start stays small. A demo login
+ * finds the hash below the current cost and stores it again at that cost.
+ */
+export const SEED_SCRYPT_COST = 14;
 export const PASSWORD_MIN = 6;
 // the login input stops at 18 characters, so a longer password could never be typed there
 export const PASSWORD_MAX = 18;

@@ -54,8 +54,30 @@ export function allShown(total: unknown, shown: number): boolean {
   return decimal(total) === shown;
 }
 
+const early = new Map<string, Promise<Reply | null>>();
+
+/**
+ * Starts a GET before any screen asks for it (at start-up, while the first screen's code is still
+ * on its way). The first `request` of that path takes this reply instead of asking again; later
+ * ones ask the server as usual.
+ */
+export function prefetch(path: EndpointPath): Promise<Reply | null> {
+  const pending = fetchReply('GET', path);
+  early.set(path, pending);
+  return pending;
+}
+
 /** Resolves with the reply, or null when the request failed in transport. Never rejects. */
-export async function request(method: 'GET' | 'POST', path: string, fields?: FormFields): Promise<Reply | null> {
+export function request(method: 'GET' | 'POST', path: string, fields?: FormFields): Promise<Reply | null> {
+  const pending = method === 'GET' ? early.get(path) : undefined;
+  if (pending) {
+    early.delete(path);
+    return pending;
+  }
+  return fetchReply(method, path, fields);
+}
+
+async function fetchReply(method: 'GET' | 'POST', path: string, fields?: FormFields): Promise<Reply | null> {
   const body = fields ? encodeForm(fields) : '';
   const init: Parameters<Transport>[1] =
     method === 'GET'

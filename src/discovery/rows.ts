@@ -108,3 +108,9 @@ export function brandListRow(row: Rec): BrandLines {
   const img = text(row.image);
   return brandLines(row, text(row.title), img, img === '');
 }
+
+/** The lines of a row still to come: the shape of its kind, nothing in it. */
+export function blankLines(kind: 'kongpu' | 'brand'): ShopLines | BrandLines {
+  const common = { id: '', picture: '', placeholder: false, title: '', address: '', area: '', rent: '', addtime: '' };
+  return kind === 'kongpu' ? { ...common, kind, rentUnit: '', category: '' } : { ...common, kind };
+}

@@ -131,6 +131,22 @@ describe('list screens', () => {
     expect(wrapper.find('.list-screen__search').text()).toBe('搜索');
   });
 
+  it.each([
+    ['a page with rows', { json: { code: 0, msg: '', data: shops(1), count: 1 } }, 1, false],
+    ['an empty page', { json: { code: 0, msg: '', data: [], count: 0 } }, 0, true],
+    ['no connection', { fail: true as const }, 0, true],
+  ] as const)('holds placeholder rows until the first page answers: %s', async (_name, play, rows, empty) => {
+    server.hold('api.php/shops/getList');
+    const { wrapper } = await mountScreen(ShopListScreen, '/home');
+    expect(wrapper.findAll('[data-test="placeholder-rows"] .listing-row--skeleton')).toHaveLength(3);
+    expect(wrapper.find('.empty-state').exists()).toBe(false);
+    server.release('api.php/shops/getList', play);
+    await flushPromises();
+    expect(wrapper.find('[data-test="placeholder-rows"]').exists()).toBe(false);
+    expect(wrapper.findAll('.listing-row:not(.listing-row--skeleton)')).toHaveLength(rows);
+    expect(wrapper.find('.empty-state').exists()).toBe(empty);
+  });
+
   it('shows the empty-state picture and loads nothing when the city cannot be settled', async () => {
     localStorage.clear();
     persistentStore.write('adCode', '999999');
@@ -180,6 +196,23 @@ describe('home screen', () => {
     server.ok('api.php/default/Advert_list', []);
     server.ok('api.php/inform/inform', { headimgurl: '' });
     server.ok('api.php/default/Tj_list', []);
+  });
+
+  it('keeps the places of the adverts and the rows until their replies come', async () => {
+    server.ok('api.php/default/Notice_list', []);
+    server.hold('api.php/default/Advert_list');
+    server.hold('api.php/default/Tj_list');
+    const { wrapper } = await mountScreen(HomeScreen, '/');
+    expect(wrapper.find('.banner-swipe').exists()).toBe(true);
+    expect(wrapper.find('.home-screen__adverts--pending').exists()).toBe(true);
+    expect(wrapper.find('[data-test="placeholder-rows"]').exists()).toBe(true);
+    server.release('api.php/default/Advert_list', { json: { code: 0, msg: '', data: [{ id: '1', img_sj: '/a.svg', name: '免费铺源评估' }] } });
+    server.release('api.php/default/Tj_list', { status: 500 });
+    await flushPromises();
+    expect(wrapper.find('.home-screen__adverts--pending').exists()).toBe(false);
+    expect(wrapper.find('.home-screen__advert img').attributes('alt')).toBe('免费铺源评估');
+    expect(wrapper.find('[data-test="placeholder-rows"]').exists()).toBe(false);
+    expect(wrapper.find('.list-footer').text()).toBe('没有更多信息了');
   });
 
   it('asks for the recommended list with the route keyword; a refresh keeps it', async () => {

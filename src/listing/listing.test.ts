@@ -307,6 +307,22 @@ describe('detail screens', () => {
     expect(toasts()).toEqual(['您已预订过该品牌需求']);
   });
 
+  it.each([
+    ['a record without pictures', { json: { code: 0, msg: '', data: { id: '12', title: '铺', img: [] }, shop_pt: [] } }, '铺'],
+    ['a refusal', { json: { code: 1, msg: '', data: '' } }, ''],
+  ])('draws neither "no picture" nor empty facts before the record; after %s, both', async (_name, play, title) => {
+    persistentStore.write('auth', 'tok');
+    server.hold('api.php/shops/getDetail');
+    const { wrapper } = await mountScreen(ShopDetailScreen, '/lumodetail', { basic: '12' });
+    expect(wrapper.find('.detail-screen__pictures').exists()).toBe(true);
+    expect(wrapper.find('.detail-screen__placeholder').exists()).toBe(false);
+    expect(wrapper.find('.detail-screen__body').exists()).toBe(false);
+    server.release('api.php/shops/getDetail', play);
+    await flushPromises();
+    expect(wrapper.find('.detail-screen__placeholder').exists()).toBe(true);
+    expect(wrapper.find('.detail-screen__title').text()).toBe(title);
+  });
+
   it('shows "获取详情失败" and keeps the screen on a refused load', async () => {
     persistentStore.write('auth', 'tok');
     server.on('api.php/shops/getDetail', { json: { code: -3, msg: '请先登录', data: '' } });

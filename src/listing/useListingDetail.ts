@@ -27,15 +27,24 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
   const record = shallowRef<Rec>({});
   const catalogue = shallowRef<unknown>([]);
   const isSelected = ref(false);
+  /**
+   * The first load has answered (or failed): until then the screen holds empty boxes of the right
+   * height instead of drawing "no picture" and empty facts that would move when the record comes.
+   */
+  const settled = ref(false);
   const basic = query.basic ?? '';
 
   function load(): void {
+    const settle = () => {
+      settled.value = true;
+    };
     api.post(DETAIL[kind], { id: basic, auth: currentAuth() }, (reply) => {
+      settle();
       if (!isOk(reply)) return toast('获取详情失败');
       record.value = rec(reply.data);
       catalogue.value = reply.shop_pt;
       isSelected.value = isFavourite(record.value);
-    });
+    }, settle);
   }
 
   function toggleFavourite(): void {
@@ -52,5 +61,5 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
 
   if (requireLogin(router)) load();
 
-  return { record, catalogue, isSelected, load, toggleFavourite, reserve, open, back };
+  return { record, catalogue, isSelected, settled, load, toggleFavourite, reserve, open, back };
 }

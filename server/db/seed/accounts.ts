@@ -38,13 +38,16 @@ export async function demoAccountRows(
   hashPassword: (password: string) => Promise<string>,
   now: number,
 ): Promise<Insertable<UserAccountTable>[]> {
-  return Promise.all(
-    DEMO_ACCOUNTS.map(async (account) => ({
+  // one after the other: each hash holds its own 128 MiB of scrypt memory while it runs
+  const rows: Insertable<UserAccountTable>[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    rows.push({
       ...PROFILES[account.mobile],
       username: account.username,
       telephone: account.mobile,
       password_hash: await hashPassword(account.password),
       created_at: now,
-    })),
-  );
+    });
+  }
+  return rows;
 }
