@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { ORDER_STATUS } from '../db/schema/orders';
+import { ORDER_STATUS, PREPAY_LIFETIME_MS } from '../db/schema/orders';
 
 /** What paying needs of an order. */
 export interface PayableOrder {
@@ -34,6 +34,7 @@ export class PaymentRepo {
       .select(ORDER_COLUMNS)
       .where('ordernum', '=', ordernum)
       .where('user_id', '=', userId)
+      .where('hidden_at', 'is', null)
       .executeTakeFirst();
   }
 
@@ -43,20 +44,20 @@ export class PaymentRepo {
 
   /**
    * The prepay id of the order's open prepay for this amount, or of a new one made from `fresh()`:
-   * asking again does not open a second payment of the same order.
+   * asking again does not open a second payment of the same order while the first can be paid.
    */
   openPrepay(order: PayableOrder, fresh: () => { prepay_id: string; created_at: number }): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
       const open = await trx
         .selectFrom('payment')
-        .select('prepay_id')
+        .select(['prepay_id', 'created_at'])
         .where('order_id', '=', order.id)
         .where('amount_fen', '=', order.amount_fen)
         .where('state', '=', 'created')
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (open) return open.prepay_id;
       const made = fresh();
+      if (open && made.created_at - open.created_at < PREPAY_LIFETIME_MS) return open.prepay_id;
       await trx.insertInto('payment').values({ order_id: order.id, amount_fen: order.amount_fen, ...made }).execute();
       return made.prepay_id;
     });
@@ -81,13 +82,14 @@ export class PaymentRepo {
 
   /**
    * Marks the order paid, and its open prepay with it, if it still awaits payment: the one
-   * conditional update makes a repeated or concurrent notification change nothing. True when it changed.
+   * conditional update makes a repeated or concurrent notification change nothing. An order its
+   * user had deleted shows again, paid. True when it changed.
    */
   settle(orderId: number, transactionId: string, paidAt: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('reservation_order')
-        .set({ status: ORDER_STATUS.PAID, paid_at: paidAt, transaction_id: transactionId })
+        .set({ status: ORDER_STATUS.PAID, paid_at: paidAt, transaction_id: transactionId, hidden_at: null })
         .where('id', '=', orderId)
         .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
         .executeTakeFirst();

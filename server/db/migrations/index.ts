@@ -8,6 +8,7 @@ import * as facilityIcons from './006-facility-icons';
 import * as oneOrderPerListing from './007-one-order-per-listing';
 import * as formRecords from './008-form-records';
 import * as loginThrottleRun from './040-login-throttle-run';
+import * as orderKeptForPayments from './041-order-kept-for-payments';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -27,6 +28,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
   { name: '008-form-records', up: formRecords.up },
   { name: '040-login-throttle-run', up: loginThrottleRun.up },
+  { name: '041-order-kept-for-payments', up: orderKeptForPayments.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
