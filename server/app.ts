@@ -44,6 +44,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await seed(db, seedSteps, {
       hashPassword: (password) => hashPassword(password, settings.scryptCost),
       now: settings.now(),
+      demo: settings.demoData,
     });
   } catch (error) {
     await db.destroy();

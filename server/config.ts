@@ -18,6 +18,12 @@ function portOf(value: string | undefined): number {
   return port;
 }
 
+function switchOf(name: string, value: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} is neither on nor off: ${value}`);
+}
+
 const filled = (value: string | undefined): string | undefined => (value?.trim() ? value.trim() : undefined);
 
 /** The settings of a started server, from the environment. */
@@ -31,6 +37,7 @@ export function readConfig(env: Env = process.env): Config {
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),
       mode: env.NODE_ENV === 'production' ? 'production' : 'development',
+      ...(filled(env.DEMO_DATA) ? { demoData: switchOf('DEMO_DATA', filled(env.DEMO_DATA) ?? '') } : {}),
       ...(filled(env.NO_IMAGE_URL) ? { noImageUrl: filled(env.NO_IMAGE_URL) } : {}),
       ...(filled(env.SCRYPT_COST) ? { scryptCost: Number(filled(env.SCRYPT_COST)) } : {}),
       ...(filled(env.WXPAY_APPID) ? { payAppId: filled(env.WXPAY_APPID) } : {}),

@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { readConfig } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/accounts';
+import { resolveSettings } from './services/settings';
 
 const config = readConfig();
 const app = await buildServer(config.server);
@@ -32,9 +33,12 @@ const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;
 console.log(`Pavoro 已启动: http://${shownHost}:${port}/`);
-if (config.server.mode === 'development') {
+const settings = resolveSettings(config.server);
+if (settings.demoData) {
   for (const account of DEMO_ACCOUNTS) {
     console.log(`演示账号（${account.role}）: ${account.mobile} / ${account.password}`);
   }
+}
+if (settings.mode === 'development') {
   console.log('开发模式: 短信验证码不外发，见服务器日志中的“短信 →”一行');
 }

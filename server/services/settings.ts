@@ -16,6 +16,11 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Written into image fields of records that have no picture; the client compares against it. */
   noImageUrl?: string;
+  /**
+   * Seed demo accounts, listings and content into a fresh database. Default: on in development
+   * and test, off in production, which starts with the dictionaries and the agreement only.
+   */
+  demoData?: boolean;
   /** Largest accepted request body in bytes. Default 1 MiB. */
   bodyLimit?: number;
   /** log2 of scrypt's N for new password hashes. Default 17; tests use a cheap one. */
@@ -50,6 +55,7 @@ export interface Settings {
   readonly mode: Mode;
   readonly noImageUrl: string;
   readonly bodyLimit: number;
+  readonly demoData: boolean;
   readonly scryptCost: number;
   readonly now: () => number;
   /** The configured merchant account; the key is held so that it cannot be logged. */
@@ -69,6 +75,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     // the client compares image fields with this text exactly, and it has no trailing slash
     noImageUrl: (options.noImageUrl ?? DEFAULT_NO_IMAGE_URL).replace(/\/+$/, ''),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    demoData: options.demoData ?? mode !== 'production',
     scryptCost: scryptCostOf(options.scryptCost),
     now: options.now ?? Date.now,
     payMerchant: merchantOf(options),

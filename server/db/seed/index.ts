@@ -43,6 +43,7 @@ export const seedSteps: readonly SeedStep[] = [
   {
     name: 'demo accounts',
     table: 'user_account',
+    demo: true,
     async run(trx, env) {
       // one by one: the rows fill different columns, and a multi-row insert would put NULL in the gaps
       for (const row of await demoAccountRows(env.hashPassword, env.now)) {
@@ -64,7 +65,7 @@ export const seedSteps: readonly SeedStep[] = [
   ...listingSeedSteps,
 ];
 
-/** Runs the steps whose table is still empty; returns their names. */
+/** Runs the steps whose table is still empty (demo steps only when asked); returns their names. */
 export async function seed(
   db: Db,
   steps: readonly SeedStep[],
@@ -72,6 +73,7 @@ export async function seed(
 ): Promise<string[]> {
   const ran: string[] = [];
   for (const step of steps) {
+    if (step.demo && !env.demo) continue;
     const any = await db
       .selectFrom(step.table)
       .select(sql<number>`1`.as('one'))
