@@ -20,7 +20,8 @@ import { hashPassword } from './services/passwords';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
-import { frameworkError, installTransport } from './http/transport';
+import { clientError, frameworkError, installTransport } from './http/transport';
+import { installRateLimits } from './http/limits';
 import { serveUploads } from './http/uploads';
 
 export type { ServerOptions } from './services/settings';
@@ -54,7 +55,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? settings.mode !== 'test',
     bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Node looks for requests past their time only this often; headers get no more time than the whole
+    http: {
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+    },
     frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -62,12 +71,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
-    installTransport(app);
+    installTransport(app, settings);
     // before the static files, so that they are compressed too; no client compresses its requests
     await app.register(fastifyCompress, { global: true, globalDecompression: false });
     if (!(await serveClient(app, settings.clientDir)) && settings.mode === 'production') {
       app.log.warn(`client folder ${settings.clientDir} not found; serving the API only`);
     }
+    await installRateLimits(app, settings.rateLimits);
     const repos = createRepos(db);
     const smsSender = options.smsSender ?? (settings.mode === 'production' ? null : logSender(app.log));
     const merchant = await merchantAccount(settings, repos.secrets, app.log);
