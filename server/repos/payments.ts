@@ -16,6 +16,8 @@ export interface Prepay {
   prepay_id: string;
   amount_fen: number;
   state: string;
+  created_at: number;
+  sandbox_taken_at: number | null;
   order_id: number;
   ordernum: string;
   title: string;
@@ -71,6 +73,8 @@ export class PaymentRepo {
         'payment.prepay_id',
         'payment.amount_fen',
         'payment.state',
+        'payment.created_at',
+        'payment.sandbox_taken_at',
         'payment.order_id',
         'reservation_order.ordernum',
         'reservation_order.title',
@@ -78,6 +82,26 @@ export class PaymentRepo {
       ])
       .where('payment.prepay_id', '=', prepayId)
       .executeTakeFirst();
+  }
+
+  /**
+   * The sandbox takes the payer's money for an open prepay: true for the one confirmation that
+   * did, false for every other, however many arrive at once.
+   */
+  async takeInSandbox(prepayId: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('payment')
+      .set({ sandbox_taken_at: now })
+      .where('prepay_id', '=', prepayId)
+      .where('state', '=', 'created')
+      .where('sandbox_taken_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  /** The merchant did not take the payment: the sandbox gives the money back. */
+  async returnInSandbox(prepayId: string): Promise<void> {
+    await this.db.updateTable('payment').set({ sandbox_taken_at: null }).where('prepay_id', '=', prepayId).execute();
   }
 
   /**

@@ -138,7 +138,7 @@ describe('api.php/pay/pay', () => {
   });
 
   it('refuses payments in production without a merchant account', async () => {
-    app = await testServer({ mode: 'production' });
+    app = await testServer({ mode: 'production', demoData: true });
     const order = await reservation();
     expect(await pay(await login(), order.ordernum)).toEqual({ err_code_des: '支付暂未开通，请联系客服' });
   });
@@ -330,5 +330,45 @@ describe('an order whose payment is under way', () => {
     expect(again.prepayid).toMatch(/^wx/);
     expect(again.prepayid).not.toBe(before.prepayid);
     expect(await payments(first!.id)).toHaveLength(2);
+  });
+});
+
+describe('the payment sandbox under concurrent confirmations', () => {
+  it('takes the money of one prepay once and answers "paid" once', async () => {
+    await start({ paySandbox: true });
+    const order = await reservation();
+    const params = await pay(await login(), order.ordernum);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        app.inject({ method: 'POST', url: '/wxpay-sandbox/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(params) }),
+      ),
+    );
+    const bodies = answers.map((a) => a.json<{ ok: boolean; message?: string }>());
+    expect(bodies.filter((b) => b.ok)).toHaveLength(1);
+    expect(bodies.filter((b) => !b.ok).every((b) => b.message === '该订单已支付，请勿重复支付')).toBe(true);
+    expect(await stored(order.id)).toMatchObject({ status: '1' });
+    expect(await payments(order.id)).toMatchObject([{ state: 'paid' }]);
+  });
+
+  it('gives the money back when the merchant refuses, so the payer may try again', async () => {
+    await start({ paySandbox: true });
+    const order = await reservation();
+    const params = await pay(await login(), order.ordernum);
+    await app.db.updateTable('reservation_order').set({ amount_fen: 1 }).where('id', '=', order.id).execute();
+    const confirm = () =>
+      app.inject({ method: 'POST', url: '/wxpay-sandbox/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(params) });
+    expect((await confirm()).json()).toMatchObject({ ok: false, message: '商户未确认支付结果：金额不符' });
+    await app.db.updateTable('reservation_order').set({ amount_fen: 200_000 }).where('id', '=', order.id).execute();
+    expect((await confirm()).json()).toEqual({ ok: true });
+  });
+
+  it('refuses a prepay past its lifetime', async () => {
+    let now = 1_750_000_000_000;
+    await start({ paySandbox: true, now: () => now });
+    const order = await reservation();
+    const params = await pay(await login(), order.ordernum);
+    now += PREPAY_LIFETIME_MS;
+    const res = await app.inject({ method: 'GET', url: `/wxpay-sandbox/prepay?prepayid=${params.prepayid}` });
+    expect(res.json()).toEqual({ ok: false, message: '预支付交易单已过期' });
   });
 });

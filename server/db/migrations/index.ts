@@ -9,6 +9,7 @@ import * as oneOrderPerListing from './007-one-order-per-listing';
 import * as formRecords from './008-form-records';
 import * as loginThrottleRun from './040-login-throttle-run';
 import * as orderKeptForPayments from './041-order-kept-for-payments';
+import * as sandboxPaymentTaken from './042-sandbox-payment-taken';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -29,6 +30,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '008-form-records', up: formRecords.up },
   { name: '040-login-throttle-run', up: loginThrottleRun.up },
   { name: '041-order-kept-for-payments', up: orderKeptForPayments.up },
+  { name: '042-sandbox-payment-taken', up: sandboxPaymentTaken.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

@@ -62,6 +62,8 @@ export interface PaymentTable {
   created_at: number;
   paid_at: number | null;
   transaction_id: string | null;
+  /** the sandbox platform's side: when it took the payer's money */
+  sandbox_taken_at: Defaulted<number | null>;
 }
 
 /** Secrets the server makes itself on first start, such as development payment keys. */
