@@ -10,6 +10,8 @@ describe('sanitizeHtml', () => {
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<iframe src="https://evil.example"></iframe>ok', 'ok'],
     ['<p style="position:fixed">x</p>', '<p>x</p>'],
+    ['<img id="pavoroShell" src="x">', '<img src="x">'],
+    ['<a name="location" href="https://m.pavoro.cn">x</a>', '<a href="https://m.pavoro.cn" target="_blank" rel="noopener noreferrer">x</a>'],
   ])('%s', (input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
   });

@@ -17,6 +17,8 @@ export function sanitizeHtml(html: unknown): string {
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-    FORBID_ATTR: ['style'],
+    // an id or name would make the element a global of the page (window.pavoroShell, say)
+    FORBID_ATTR: ['style', 'id', 'name'],
+    SANITIZE_NAMED_PROPS: true,
   });
 }
