@@ -22,6 +22,7 @@ import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
 import { clientError, frameworkError, installTransport } from './http/transport';
 import { installRateLimits } from './http/limits';
+import { installHeaders } from './http/headers';
 import { serveUploads } from './http/uploads';
 
 export type { ServerOptions } from './services/settings';
@@ -72,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   try {
     installTransport(app, settings);
+    await installHeaders(app, { production: settings.mode === 'production' });
     // before the static files, so that they are compressed too; no client compresses its requests
     await app.register(fastifyCompress, { global: true, globalDecompression: false });
     if (!(await serveClient(app, settings.clientDir)) && settings.mode === 'production') {

@@ -414,3 +414,14 @@ describe('the server log', () => {
     }
   });
 });
+
+describe('live sessions of one user', () => {
+  it('are at most ten: a further login ends the oldest', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++, clock += 1000) tokens.push((await login(DEMO.mobile, DEMO.password)).data.auth);
+    const live = async (auth: string) => (await post(app, 'api.php/inform/inform', { auth })).body.code;
+    expect(await live(tokens[0]!)).toBe(-3);
+    for (const token of tokens.slice(1)) expect(await live(token)).toBe(0);
+    expect(await sessionRows()).toHaveLength(10);
+  });
+});
