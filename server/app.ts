@@ -31,7 +31,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The instance's database, for tests to read the rows a request left; routes go through repos. */
     readonly db: Db;
+    /** Every route as it was added, with the field names of an action: what the reliability suites walk. */
+    readonly routeTable: readonly RouteEntry[];
   }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  /** The action's fields; empty for routes that are no action (files, notifications, the sandbox). */
+  fields: readonly string[];
 }
 
 /** Routes, one registrar per controller. */
@@ -67,6 +76,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: clientError,
   });
   app.decorate('db', db);
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    const { fields } = (route.config ?? {}) as { fields?: readonly string[] };
+    for (const method of [route.method].flat()) routeTable.push({ method, url: route.url, fields: fields ?? [] });
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
