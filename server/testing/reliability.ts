@@ -18,8 +18,9 @@ export function seedOf(fixed: number): number {
   return FULL ? Date.now() % 2 ** 31 : fixed;
 }
 
-/** One line of figures; the bench collects them. */
+/** One line of figures, printed in the bench run, which collects them. */
 export function report(suite: string, figures: Record<string, string | number>): void {
+  if (!FULL) return;
   const text = Object.entries(figures)
     .map(([name, value]) => `${name} ${value}`)
     .join(', ');
