@@ -55,7 +55,9 @@ const body = (route: RouteEntry) =>
     depth: fc.integer({ min: 10, max: 5000 }),
   });
 
-function requestOf(route: RouteEntry, b: fc.RecordValue<ReturnType<typeof body>>): InjectOptions {
+type Body = ReturnType<typeof body> extends fc.Arbitrary<infer T> ? T : never;
+
+function requestOf(route: RouteEntry, b: Body): InjectOptions {
   const fields: Record<string, Value> = { ...b.fields };
   if (b.auth !== null) fields.auth = b.auth;
   const pairs: string[] = [];
@@ -79,6 +81,7 @@ function requestOf(route: RouteEntry, b: fc.RecordValue<ReturnType<typeof body>>
     case 'multipart': return as('multipart/form-data; boundary=x', `--x\r\nContent-Disposition: form-data; name="file"\r\n\r\n${b.raw}\r\n--x--`);
     case 'none': return as(undefined, form);
     case 'form-as-json': return as('application/json', form);
+    default: return as('application/json', '');
   }
 }
 
