@@ -87,8 +87,10 @@ describe('client chaos', () => {
 
   it('leaves no uncaught error on any screen, and every screen usable after', async () => {
     const rand = random(SEED);
+    // the test run: every built screen once, each reply broken its own way; the bench: every
+    // built screen under each kind of break alone, and the screens still to be built as well
     const rounds: { path: string; built: boolean; modes: Mode[] | 'mixed' }[] = FULL
-      ? SCREENS.flatMap((s) => MODES.map((m) => ({ ...s, modes: [m] })))
+      ? SCREENS.flatMap((s) => (s.built ? MODES.map((m) => ({ ...s, modes: [m] })) : [{ ...s, modes: 'mixed' as const }]))
       : SCREENS.filter((s) => s.built).map((s) => ({ ...s, modes: 'mixed' as const }));
     const { page, errors, close } = await freshPhone();
     let answered = 0;

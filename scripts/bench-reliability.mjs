@@ -12,16 +12,20 @@ const env = { ...process.env, RELIABILITY: 'full' };
 function run(args) {
   const result = spawnSync(process.execPath, [vitest, 'run', ...args], { cwd: root, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   process.stderr.write(result.stderr);
-  const lines = result.stdout.split('\n');
-  for (const line of lines) if (/failed|FAIL|seed|Error/i.test(line) && !line.includes('[reliability]')) process.stdout.write(`${line}\n`);
-  return { ok: result.status === 0, figures: lines.filter((l) => l.startsWith('[reliability]')) };
+  // eslint-disable-next-line no-control-regex -- the colours of vitest's output
+  const lines = result.stdout.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+  const figures = lines.filter((l) => l.includes('[reliability]')).map((l) => l.slice(l.indexOf('[reliability]') + 14));
+  if (result.status !== 0) {
+    for (const line of lines) if (/FAIL|Error:|seed/.test(line) && !line.includes('[reliability]')) process.stdout.write(`${line}\n`);
+  }
+  return { ok: result.status === 0, figures };
 }
 
 buildClientIfStale();
 const server = run(['server/reliability']);
 const client = run(['--config', 'vitest.e2e.config.ts', 'e2e/reliability.e2e.ts']);
 console.log('\nReliability figures');
-for (const line of [...server.figures, ...client.figures]) console.log(`  ${line.replace('[reliability] ', '')}`);
+for (const line of [...server.figures, ...client.figures]) console.log(`  ${line}`);
 if (!server.ok || !client.ok) {
   console.error('\nA suite failed (see above).');
   process.exit(1);
