@@ -67,7 +67,7 @@ async function freshPhone(): Promise<{ page: Page; errors: string[]; close: () =
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('dialog', (d) => void d.dismiss());
   await context.addInitScript((auth) => {
-    if (!localStorage.getItem('auth')) localStorage.setItem('auth', auth);
+    if (!localStorage.getItem('pavoro:auth')) localStorage.setItem('pavoro:auth', auth);
   }, token);
   return { page, errors, close: () => context.close() };
 }
@@ -77,6 +77,16 @@ async function visit(page: Page, path: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
   await page.waitForTimeout(250);
+}
+
+/** Presses the first few buttons a user could press, so their requests meet the chaos too. */
+async function pressButtons(page: Page): Promise<void> {
+  const buttons = page.locator('button:visible');
+  const count = Math.min(await buttons.count(), 4);
+  for (let i = 0; i < count; i++) {
+    await buttons.nth(i).click({ timeout: 500 }).catch(() => undefined);
+    await page.waitForTimeout(150);
+  }
 }
 
 describe('client chaos', () => {
@@ -107,6 +117,7 @@ describe('client chaos', () => {
           else await route.fulfill(play());
         });
         await visit(page, round.path);
+        await pressButtons(page);
         await page.unroute(/\/api\.php\//);
         await Promise.all(hung.map((r) => r.abort('timedout').catch(() => undefined)));
         expect(errors, `${round.path} under ${round.modes} (seed ${SEED})`).toEqual([]);
@@ -124,6 +135,30 @@ describe('client chaos', () => {
     }
     report('client chaos', { screens: new Set(rounds.map((r) => r.path)).size, visits: rounds.length, 'replies played': answered, 'uncaught errors': errors.length, seed: SEED });
   }, FULL ? 900_000 : 120_000);
+});
+
+describe('the content policy', () => {
+  it('lets the client run whole: nothing of its own is refused', async () => {
+    const { page, errors, close } = await freshPhone();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { __refused?: string[] }).__refused = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    const refused: string[] = [];
+    try {
+      for (const path of ['/', '/home', '/index', '/lumodetail?basic=1', '/login', '/fuwu', '/userdingdan']) {
+        await page.goto(`${running.url}#${path}`);
+        await page.waitForLoadState('networkidle');
+        refused.push(...(await page.evaluate(() => (window as { __refused?: string[] }).__refused ?? [])));
+      }
+    } finally {
+      await close();
+    }
+    expect(errors).toEqual([]);
+    // Vant's icon font names a remote copy after its inline one; that copy stays out
+    expect(refused.filter((r) => !r.startsWith('font-src http://at.alicdn.com/'))).toEqual([]);
+  });
 });
 
 const MARK = '安全标记';
