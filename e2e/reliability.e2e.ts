@@ -99,9 +99,11 @@ describe('client chaos', () => {
     const rand = random(SEED);
     // the test run: every built screen once, each reply broken its own way; the bench: every
     // built screen under each kind of break alone, and the screens still to be built as well
-    const rounds: { path: string; built: boolean; modes: Mode[] | 'mixed' }[] = FULL
-      ? SCREENS.flatMap((s) => (s.built ? MODES.map((m) => ({ ...s, modes: [m] })) : [{ ...s, modes: 'mixed' as const }]))
-      : SCREENS.filter((s) => s.built).map((s) => ({ ...s, modes: 'mixed' as const }));
+    type Round = { path: string; built: boolean; modes: Mode[] | 'mixed' };
+    const mixed = (s: (typeof SCREENS)[number]): Round => ({ ...s, modes: 'mixed' });
+    const rounds: Round[] = FULL
+      ? SCREENS.flatMap((s) => (s.built ? MODES.map((m): Round => ({ ...s, modes: [m] })) : [mixed(s)]))
+      : SCREENS.filter((s) => s.built).map(mixed);
     const { page, errors, close } = await freshPhone();
     let answered = 0;
     try {
