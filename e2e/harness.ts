@@ -34,6 +34,10 @@ export async function startApp(): Promise<RunningApp> {
     clientDir: join(root, 'dist'),
     mode: 'development',
     logger: false,
+    // the tests log in from one address far more often than a person would
+    rateLimits: Object.fromEntries(
+      (['login', 'register', 'recovery', 'sms'] as const).map((name) => [name, { max: 10_000, windowMs: 60_000 }]),
+    ),
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

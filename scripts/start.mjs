@@ -9,7 +9,8 @@ buildClientIfStale();
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' },
+  // password hashes and file reads share Node's thread pool; it is sized before the server starts
+  env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -21,7 +21,9 @@ import { hashPassword, SEED_SCRYPT_COST } from './services/passwords';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
-import { frameworkError, installTransport } from './http/transport';
+import { clientError, frameworkError, installTransport } from './http/transport';
+import { installRateLimits } from './http/limits';
+import { installHeaders } from './http/headers';
 import { serveUploads } from './http/uploads';
 
 export type { ServerOptions } from './services/settings';
@@ -30,7 +32,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The instance's database, for tests to read the rows a request left; routes go through repos. */
     readonly db: Db;
+    /** Every route as it was added, with the field names of an action: what the reliability suites walk. */
+    readonly routeTable: readonly RouteEntry[];
   }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  /** The action's fields; empty for routes that are no action (files, notifications, the sandbox). */
+  fields: readonly string[];
 }
 
 /** Routes, one registrar per controller. */
@@ -61,6 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await seed(db, seedSteps, {
       hashPassword: (password) => hashPassword(password, Math.min(settings.scryptCost, SEED_SCRYPT_COST)),
       now: settings.now(),
+      demo: settings.demoData,
     });
   } catch (error) {
     await db.destroy();
@@ -70,21 +82,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? settings.mode !== 'test',
     bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Node looks for requests past their time only this often; headers get no more time than the whole
+    http: {
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+    },
     frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   late.log = app.log;
   app.decorate('db', db);
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    const { fields } = (route.config ?? {}) as { fields?: readonly string[] };
+    for (const method of [route.method].flat()) routeTable.push({ method, url: route.url, fields: fields ?? [] });
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
 
   try {
-    installTransport(app);
+    installTransport(app, settings);
+    await installHeaders(app, { production: settings.mode === 'production' });
     // before the static files, so that they are compressed too; no client compresses its requests
     await app.register(fastifyCompress, { global: true, globalDecompression: false });
     if (!(await serveClient(app, settings.clientDir)) && settings.mode === 'production') {
       app.log.warn(`client folder ${settings.clientDir} not found; serving the API only`);
     }
+    await installRateLimits(app, settings.rateLimits);
     const repos = createRepos(db);
     const smsSender = options.smsSender ?? (settings.mode === 'production' ? null : logSender(app.log));
     const merchant = await merchantAccount(settings, repos.secrets, app.log);

@@ -43,6 +43,19 @@ describe('readConfig', () => {
     });
   });
 
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['false', false],
+    ['0', false],
+  ])('reads DEMO_DATA=%j', (value, on) => {
+    expect(readConfig({ DEMO_DATA: value }).server.demoData).toBe(on);
+  });
+
+  it('refuses a DEMO_DATA that is neither on nor off', () => {
+    expect(() => readConfig({ DEMO_DATA: 'maybe' })).toThrow('DEMO_DATA');
+  });
+
   it.each(['test', 'staging', ''])('treats NODE_ENV=%j as development', (value) => {
     expect(readConfig({ NODE_ENV: value }).server.mode).toBe('development');
   });

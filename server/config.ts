@@ -61,6 +61,11 @@ function reviewOf(value: string | undefined): ListingReview | undefined {
   throw new Error(`LISTING_REVIEW is manual or auto: ${value}`);
 }
 
+function demoDataOption(env: Env): Partial<ServerOptions> {
+  const demo = switchOf(env, 'DEMO_DATA');
+  return demo === undefined ? {} : { demoData: demo };
+}
+
 function publishingOptions(env: Env): Partial<ServerOptions> {
   const open = switchOf(env, 'PUBLISHING_OPEN');
   const review = reviewOf(filled(env.LISTING_REVIEW));
@@ -98,6 +103,7 @@ export function readConfig(env: Env = process.env): Config {
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),
       mode: env.NODE_ENV === 'production' ? 'production' : 'development',
+      ...demoDataOption(env),
       ...(filled(env.NO_IMAGE_URL) ? { noImageUrl: filled(env.NO_IMAGE_URL) } : {}),
       ...(filled(env.SCRYPT_COST) ? { scryptCost: Number(filled(env.SCRYPT_COST)) } : {}),
       ...(filled(env.WXPAY_APPID) ? { payAppId: filled(env.WXPAY_APPID) } : {}),

@@ -3,6 +3,7 @@ import { buildServer } from './app';
 import { superviseWorkers } from './cluster';
 import { readConfig } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/accounts';
+import { resolveSettings } from './services/settings';
 
 const config = readConfig();
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -48,9 +49,13 @@ async function serve(): Promise<void> {
 }
 
 function printHints(): void {
-  if (config.server.mode !== 'development') return;
-  for (const account of DEMO_ACCOUNTS) {
-    console.log(`演示账号（${account.role}）: ${account.mobile} / ${account.password}`);
+  const settings = resolveSettings(config.server);
+  if (settings.demoData) {
+    for (const account of DEMO_ACCOUNTS) {
+      console.log(`演示账号（${account.role}）: ${account.mobile} / ${account.password}`);
+    }
   }
-  console.log('开发模式: 短信验证码不外发，见服务器日志中的“短信 →”一行');
+  if (settings.mode === 'development') {
+    console.log('开发模式: 短信验证码不外发，见服务器日志中的“短信 →”一行');
+  }
 }

@@ -55,7 +55,7 @@ describe('migrate and seed', () => {
       await db.deleteFrom('category_option').where('list', '=', 'rentlist').execute();
 
       expect(await migrate(db)).toEqual([]);
-      expect(await seed(db, seedSteps, { hashPassword: async () => '', now: Date.now() })).toEqual([]); // the table still has rows, so nothing is added
+      expect(await seed(db, seedSteps, { hashPassword: async () => '', now: Date.now(), demo: true })).toEqual([]); // the table still has rows, so nothing is added
       expect(await count(db, 'region')).toBe(regions);
     } finally {
       await db.destroy();

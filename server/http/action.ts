@@ -114,6 +114,8 @@ export function createActions(
     app.route({
       method,
       url: `/${path}`,
+      // the field names travel with the route, for whoever walks the route table
+      config: { fields: Object.keys(schema) },
       handler: async (request, reply) => {
         const fields = readFields(schema, method === 'GET' ? request.query : request.body);
         return handler(fields, contextOf(request, reply));

@@ -60,3 +60,34 @@ describe('the built client', () => {
     expect(res.json()).toMatchObject({ code: 0 });
   });
 });
+
+describe('security headers', () => {
+  it('give the page a policy of its own scripts, refuse framing, and keep the usual headers', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('keep the stricter policy of a served picture', async () => {
+    const { url } = await app.db.selectFrom('shop_picture').select('url').executeTakeFirstOrThrow();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+  });
+
+  it('ask for HTTPS in production', async () => {
+    const production = await testServer({ clientDir: dir, mode: 'production' });
+    try {
+      const res = await production.inject({ method: 'GET', url: '/' });
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=15552000/);
+    } finally {
+      await production.close();
+    }
+  });
+});

@@ -43,6 +43,8 @@ describe('request bodies', () => {
     ['an unsupported content type', 'text/plain', 'adcode=320205', 415, '不支持的请求格式'],
     ['a body without content type', undefined, 'adcode=320205', 415, '不支持的请求格式'],
     ['an oversized body', FORM, `adcode=${'1'.repeat(5000)}`, 413, '请求内容过大'],
+    ['a JSON body past its smaller limit', JSON_TYPE, JSON.stringify({ adcode: '1'.repeat(1100) }), 413, '请求内容过大'],
+    ['a deeply nested JSON list', JSON_TYPE, `{"adcode":${'['.repeat(600)}${']'.repeat(600)}}`, 413, '请求内容过大'],
   ])('refuses %s with the envelope', async (_case, type, payload, status, msg) => {
     const res = await app.inject(locate(type, payload));
     expect(res.statusCode).toBe(status);
@@ -84,7 +86,7 @@ describe('unexpected errors', () => {
   it('answer a generic message and keep the details in the log', async () => {
     const logged: string[] = [];
     const bare = Fastify({ logger: { level: 'error', stream: { write: (line: string) => void logged.push(line) } } });
-    installTransport(bare);
+    installTransport(bare, { jsonBodyLimit: 1024 });
     bare.post('/boom', async () => {
       throw new Error('secret detail');
     });

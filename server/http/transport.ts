@@ -1,9 +1,13 @@
 // How requests arrive and how every failure leaves: the body parsers the client needs, and one
 // error path that always answers with the envelope.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { decodeForm } from '../../protocol/form';
+import { ServerBusy } from '../services/passwords';
 import { fail } from './envelope';
 import { FieldError } from './fields';
+import { TooFrequent } from './limits';
 
 /** A request we refuse, with the message the caller sees. */
 export class BadRequest extends Error {
@@ -50,7 +54,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
   return reply.code(status).header('x-content-type-options', 'nosniff').send(fail(message));
 }
 
-export function installTransport(app: FastifyInstance): void {
+export function installTransport(app: FastifyInstance, limits: { jsonBodyLimit: number }): void {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -60,7 +64,7 @@ export function installTransport(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', asText, (_request, body, done) => {
     done(null, decodeForm(String(body)));
   });
-  app.addContentTypeParser('application/json', asText, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { ...asText, bodyLimit: limits.jsonBodyLimit }, (_request, body, done) => {
     try {
       done(null, parseJsonBody(String(body)));
     } catch (error) {
@@ -69,6 +73,11 @@ export function installTransport(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // refusals the user is meant to read: the client shows only what comes with 200
+    if (error instanceof TooFrequent || error instanceof ServerBusy) {
+      request.log.warn({ refused: error.name }, error.message);
+      return sendError(reply, 200, error.message);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -83,6 +92,32 @@ export function installTransport(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, '接口不存在'));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+};
+
+/**
+ * Requests that Node refuses before Fastify sees them (a malformed request line, headers too
+ * large, a body that never completes): still the envelope, then the connection ends.
+ */
+export function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, '请求格式错误'];
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(fail(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /** For errors Fastify meets before routing (a malformed URL, say). */

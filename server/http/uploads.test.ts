@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LISTING_STATUS } from '../db/schema/listings';
 import { addShop } from '../testing/listings';
 import { testServer } from '../testing/server';
 
@@ -130,6 +131,35 @@ describe('/uploads/seed/', () => {
     for (const url of [`/uploads/seed/facility-${bare.id}-on.svg`, '/uploads/seed/facility-1-on.svg']) {
       expect([url, (await get(url)).statusCode]).toEqual([url, 404]);
     }
+  });
+
+  it.each([
+    ['under review', LISTING_STATUS.REVIEW],
+    ['withdrawn', LISTING_STATUS.WITHDRAWN],
+  ])('tells nothing of a shop %s, and the title once it is offered', async (_case, status) => {
+    const id = await addShop(app.db, { title: '秘密铺位', status }, [`/uploads/seed/shop-0-1.svg`]);
+    const url = `/uploads/seed/shop-${id}-1.svg`;
+    await app.db.updateTable('shop_picture').set({ url }).where('shop_id', '=', id).execute();
+    const hidden = await get(url);
+    expect(hidden.statusCode).toBe(200);
+    expect(hidden.body).not.toContain('秘密铺位');
+    expect(hidden.body).toContain('信息审核中');
+    await app.db.updateTable('shop').set({ status: LISTING_STATUS.OFFERED }).where('id', '=', id).execute();
+    expect((await get(url)).body).toContain('秘密铺位');
+  });
+
+  it('tells nothing of a brand requirement under review', async () => {
+    const brand = await app.db
+      .selectFrom('brand_requirement')
+      .select(['id', 'image', 'enterprise_name'])
+      .where('image', '<>', '')
+      .where('status', '=', LISTING_STATUS.OFFERED)
+      .executeTakeFirstOrThrow();
+    await app.db.updateTable('brand_requirement').set({ status: LISTING_STATUS.REVIEW }).where('id', '=', brand.id).execute();
+    const res = await get(brand.image);
+    expect(res.body).not.toContain(brand.enterprise_name.slice(0, 2));
+    expect(res.body).toContain('信息审核中');
+    await app.db.updateTable('brand_requirement').set({ status: LISTING_STATUS.OFFERED }).where('id', '=', brand.id).execute();
   });
 
   it('writes the texts it draws as text, never as markup', async () => {

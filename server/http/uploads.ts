@@ -29,7 +29,9 @@ export interface UploadSource {
 
 function pictureHeaders(reply: FastifyReply, type: string, cache: string): FastifyReply {
   reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', cache);
+  // the page's policy means nothing to a raster picture; an SVG gets one of its own
   if (type === 'image/svg+xml') reply.header('content-security-policy', SVG_POLICY);
+  else reply.removeHeader('content-security-policy');
   return reply;
 }
 

@@ -2,50 +2,61 @@ import type { Db } from '../db/connection';
 import { serializeOn } from '../db/engine';
 
 export interface ThrottleRule {
-  /** Failures within `windowMs` that lock the number. */
-  limit: number;
-  windowMs: number;
+  /** Attempts of a run that lock nothing. */
+  free: number;
+  /** The lock after the first attempt past `free`; it doubles with each further one, up to `maxLockMs`. */
   lockMs: number;
+  maxLockMs: number;
+  /** A run is forgotten this long after its last attempt. */
+  quietMs: number;
+}
+
+export type Gate = { open: true } | { open: false; lockedUntil: number };
+
+/** The lock that the `attempts`-th attempt of a run sets, or 0 for none. */
+export function lockAfter(attempts: number, rule: ThrottleRule): number {
+  const past = attempts - rule.free;
+  return past <= 0 ? 0 : Math.min(rule.maxLockMs, rule.lockMs * 2 ** Math.min(past - 1, 30));
 }
 
 export class LoginThrottleRepo {
   constructor(private readonly db: Db) {}
 
-  /** Until when logins with the number are refused, or null. */
-  async lockedUntil(mobile: string, now: number): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('login_throttle')
-      .select('locked_until')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
-    return row?.locked_until != null && row.locked_until > now ? row.locked_until : null;
-  }
-
-  /** Counts a failure; a window that has passed starts again at 1. True when this failure locks the number. */
-  recordFailure(mobile: string, now: number, rule: ThrottleRule): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+  /**
+   * Lets one password check through, or refuses it while the number is locked. The attempt is
+   * counted here, before any hash is computed, in one transaction: guesses sent at once are
+   * counted one after another, and those past the rule find the lock the earlier ones set.
+   * A lock in force is never lowered.
+   */
+  enter(mobile: string, now: number, rule: ThrottleRule): Promise<Gate> {
+    return this.db.transaction().execute(async (trx): Promise<Gate> => {
+      // guesses on several processes count one after another too
       await serializeOn(trx, `login:${mobile}`);
       const row = await trx
         .selectFrom('login_throttle')
-        .select(['failures', 'window_start'])
+        .select(['failures', 'last_attempt_at', 'locked_until'])
         .where('mobile', '=', mobile)
         .executeTakeFirst();
-      const fresh = !row || now - row.window_start >= rule.windowMs;
-      const failures = fresh ? 1 : row.failures + 1;
-      const locks = failures >= rule.limit;
-      // a lock starts the count again, so the number is free when the lock ends
-      const next = locks
-        ? { failures: 0, window_start: now, locked_until: now + rule.lockMs }
-        : { failures, window_start: fresh ? now : row.window_start, locked_until: null };
+      const lockedUntil = row?.locked_until ?? 0;
+      if (lockedUntil > now) return { open: false, lockedUntil };
+      const fresh = !row || now - row.last_attempt_at >= rule.quietMs;
+      const failures = (fresh ? 0 : row.failures) + 1;
+      const lock = lockAfter(failures, rule);
+      const next = {
+        failures,
+        last_attempt_at: now,
+        locked_until: lock > 0 ? Math.max(lockedUntil, now + lock) : row?.locked_until ?? null,
+      };
       await trx
         .insertInto('login_throttle')
         .values({ mobile, ...next })
         .onConflict((oc) => oc.column('mobile').doUpdateSet(next))
         .execute();
-      return locks;
+      return { open: true };
     });
   }
 
+  /** The right password was given (or set anew): the run ends, and its lock with it. */
   async clear(mobile: string): Promise<void> {
     await this.db.deleteFrom('login_throttle').where('mobile', '=', mobile).execute();
   }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection';
 import { serializeOn } from '../db/engine';
-import { ORDER_STATUS } from '../db/schema/orders';
+import { ORDER_STATUS, PREPAY_LIFETIME_MS } from '../db/schema/orders';
 
 /** What paying needs of an order. */
 export interface PayableOrder {
@@ -17,6 +17,8 @@ export interface Prepay {
   prepay_id: string;
   amount_fen: number;
   state: string;
+  created_at: number;
+  sandbox_taken_at: number | null;
   order_id: number;
   ordernum: string;
   title: string;
@@ -35,6 +37,7 @@ export class PaymentRepo {
       .select(ORDER_COLUMNS)
       .where('ordernum', '=', ordernum)
       .where('user_id', '=', userId)
+      .where('hidden_at', 'is', null)
       .executeTakeFirst();
   }
 
@@ -44,21 +47,21 @@ export class PaymentRepo {
 
   /**
    * The prepay id of the order's open prepay for this amount, or of a new one made from `fresh()`:
-   * asking again does not open a second payment of the same order.
+   * asking again does not open a second payment of the same order while the first can be paid.
    */
   openPrepay(order: PayableOrder, fresh: () => { prepay_id: string; created_at: number }): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
       await serializeOn(trx, `prepay:${order.id}`);
       const open = await trx
         .selectFrom('payment')
-        .select('prepay_id')
+        .select(['prepay_id', 'created_at'])
         .where('order_id', '=', order.id)
         .where('amount_fen', '=', order.amount_fen)
         .where('state', '=', 'created')
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (open) return open.prepay_id;
       const made = fresh();
+      if (open && made.created_at - open.created_at < PREPAY_LIFETIME_MS) return open.prepay_id;
       await trx.insertInto('payment').values({ order_id: order.id, amount_fen: order.amount_fen, ...made }).execute();
       return made.prepay_id;
     });
@@ -72,6 +75,8 @@ export class PaymentRepo {
         'payment.prepay_id',
         'payment.amount_fen',
         'payment.state',
+        'payment.created_at',
+        'payment.sandbox_taken_at',
         'payment.order_id',
         'reservation_order.ordernum',
         'reservation_order.title',
@@ -82,14 +87,35 @@ export class PaymentRepo {
   }
 
   /**
+   * The sandbox takes the payer's money for an open prepay: true for the one confirmation that
+   * did, false for every other, however many arrive at once.
+   */
+  async takeInSandbox(prepayId: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('payment')
+      .set({ sandbox_taken_at: now })
+      .where('prepay_id', '=', prepayId)
+      .where('state', '=', 'created')
+      .where('sandbox_taken_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  /** The merchant did not take the payment: the sandbox gives the money back. */
+  async returnInSandbox(prepayId: string): Promise<void> {
+    await this.db.updateTable('payment').set({ sandbox_taken_at: null }).where('prepay_id', '=', prepayId).execute();
+  }
+
+  /**
    * Marks the order paid, and its open prepay with it, if it still awaits payment: the one
-   * conditional update makes a repeated or concurrent notification change nothing. True when it changed.
+   * conditional update makes a repeated or concurrent notification change nothing. An order its
+   * user had deleted shows again, paid. True when it changed.
    */
   settle(orderId: number, transactionId: string, paidAt: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('reservation_order')
-        .set({ status: ORDER_STATUS.PAID, paid_at: paidAt, transaction_id: transactionId })
+        .set({ status: ORDER_STATUS.PAID, paid_at: paidAt, transaction_id: transactionId, hidden_at: null })
         .where('id', '=', orderId)
         .where('status', '=', ORDER_STATUS.AWAITING_PAYMENT)
         .executeTakeFirst();

@@ -1,6 +1,10 @@
 import type { Db } from '../db/connection';
+import { LISTING_STATUS } from '../db/schema/listings';
 import { franchiseFacts, SERVICE_CATEGORIES } from '../db/seed/franchise';
 import { hueOf, type Drawing } from '../db/seed/pictures';
+
+/** What a listing's picture says while the listing is not on offer: nothing of the listing. */
+export const UNOFFERED_TITLE = '信息审核中';
 
 /** Where the drawn demo pictures live, under the uploads. */
 export const SEED_PICTURES = '/uploads/seed/';
@@ -29,11 +33,16 @@ export class PictureRepo {
           .selectFrom('shop_picture as p')
           .innerJoin('shop as s', 's.id', 'p.shop_id')
           .leftJoin('category_option as c', 'c.id', 's.category_id')
-          .select(['s.title', 's.rental_mode', 'c.name as category', 'c.sort'])
+          .select(['s.title', 's.rental_mode', 's.status', 'c.name as category', 'c.sort'])
           .where('p.url', '=', url)
           .where('p.shop_id', '=', owner)
           .executeTakeFirst();
         if (!row) return null;
+        // ids are sequential: a picture that anyone can ask for must not tell an unpublished title;
+        // its publisher, who sees the listing in their own lists, still gets a whole picture
+        if (row.status !== LISTING_STATUS.OFFERED) {
+          return { kind: 'storefront', title: UNOFFERED_TITLE, caption: '', hue: 210, view: Number(view ?? 1) };
+        }
         return {
           kind: 'storefront',
           title: row.title,
@@ -46,11 +55,12 @@ export class PictureRepo {
         const row = await this.db
           .selectFrom('brand_requirement as b')
           .leftJoin('category_option as c', 'c.id', 'b.category_id')
-          .select(['b.enterprise_name', 'b.set_up_shop', 'c.name as category', 'c.sort'])
+          .select(['b.enterprise_name', 'b.set_up_shop', 'b.status', 'c.name as category', 'c.sort'])
           .where('b.id', '=', owner)
           .where('b.image', '=', url)
           .executeTakeFirst();
         if (!row) return null;
+        if (row.status !== LISTING_STATUS.OFFERED) return { kind: 'brand', name: UNOFFERED_TITLE, caption: '', hue: 210 };
         return {
           kind: 'brand',
           name: row.enterprise_name,

@@ -32,6 +32,25 @@ export class SessionRepo {
     await query.execute();
   }
 
+  /** Ends the user's sessions but `keep` and the `others` newest besides it. */
+  async keepNewest(userId: number, keep: string, others: number): Promise<void> {
+    await this.db
+      .deleteFrom('user_session')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', keep)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('user_session')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', keep)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(others),
+      )
+      .execute();
+  }
+
   async deleteExpired(userId: number, now: number): Promise<void> {
     await this.db.deleteFrom('user_session').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   }

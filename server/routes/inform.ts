@@ -73,6 +73,12 @@ async function reservedListing(repos: Repos, type: ListingType, id: number): Pro
 }
 
 const ORDER_STATUSES = new Set(['', '0', '1']);
+
+const DELETION_REFUSALS = {
+  missing: '订单不存在',
+  paid: '已支付的订单不能删除',
+  paying: '订单正在支付中，请稍后再删除',
+} as const;
 const MAX_PAGE = 100_000;
 
 /** A page of one of the user's own lists, or the reason it is refused. */
@@ -136,11 +142,11 @@ export function informRoutes({ action, signedIn }: Actions): void {
     },
   );
 
-  signedIn('api.php/inform/del_order', { auth: text(), id: text() }, async ({ id }, { repos }, user) => {
+  signedIn('api.php/inform/del_order', { auth: text(), id: text() }, async ({ id }, { repos, settings }, user) => {
     const orderId = idOf(id);
-    const outcome = orderId === null ? 'missing' : await repos.orders.deleteAwaiting(orderId, user.id);
+    const outcome = orderId === null ? 'missing' : await repos.orders.deleteAwaiting(orderId, user.id, settings.now());
     if (outcome === 'deleted') return ok('', { msg: '删除成功' });
-    return fail(outcome === 'paid' ? '已支付的订单不能删除' : '订单不存在');
+    return fail(DELETION_REFUSALS[outcome]);
   });
 
   signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos }, user) => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS, demoAccountRows } from '../db/seed/accounts';
+import { LOGIN_THROTTLE } from '../services/logins';
 import { SEED_SCRYPT_COST } from '../services/passwords';
 import { tokenHash } from '../services/sessions';
 import { post, SmsInbox, testServer } from '../testing/server';
@@ -261,25 +262,43 @@ describe('api.php/login/login', () => {
   it.each([
     ['a number with an account', DEMO.mobile],
     ['a number without one', NEW_NUMBER],
-  ])('locks %s for 15 minutes after 10 failures in 15 minutes', async (_case, mobile) => {
-    for (let i = 0; i < 10; i++, clock += MINUTE) {
+  ])('lets %s try five times, then locks it for a minute, then two', async (_case, mobile) => {
+    for (let i = 0; i < 6; i++) {
       expect((await login(mobile, 'wrong-password')).msg).toBe('手机号或密码错误');
     }
-    const lockedAt = clock - MINUTE;
-    const locked = '登录失败次数过多，请15分钟后再试';
-    expect((await login(mobile, 'wrong-password')).msg).toBe(locked);
-    clock = lockedAt + 15 * MINUTE - 1;
-    expect((await login(mobile, DEMO.password)).msg).toBe(locked);
+    // the sixth was checked and set the lock; a lock holds for the right password too
+    expect((await login(mobile, DEMO.password)).msg).toBe('登录失败次数过多，请1分钟后再试');
+    clock += MINUTE;
+    expect((await login(mobile, 'wrong-password')).msg).toBe('手机号或密码错误');
+    expect((await login(mobile, DEMO.password)).msg).toBe('登录失败次数过多，请2分钟后再试');
+    clock += 2 * MINUTE - 1;
+    expect((await login(mobile, DEMO.password)).msg).toBe('登录失败次数过多，请1分钟后再试');
     expect((await login(DEMO.mobile === mobile ? NEW_NUMBER : DEMO.mobile, 'x')).msg).toBe('手机号或密码错误');
-    clock = lockedAt + 15 * MINUTE;
+    clock += 1;
     expect((await login(DEMO.mobile, DEMO.password)).msg).toBe('登录成功');
   });
 
-  it('forgets failures older than 15 minutes', async () => {
-    for (let i = 0; i < 9; i++) await login(DEMO.mobile, 'wrong-password');
-    clock += 15 * MINUTE;
+  it('forgets a run of attempts an hour after its last one', async () => {
+    for (let i = 0; i < 5; i++, clock += 10 * MINUTE) await login(DEMO.mobile, 'wrong-password');
+    clock += 59 * MINUTE - 10 * MINUTE;
     await login(DEMO.mobile, 'wrong-password');
+    expect((await login(DEMO.mobile, DEMO.password)).msg).toBe('登录失败次数过多，请1分钟后再试');
+    clock += 60 * MINUTE;
+    for (let i = 0; i < 5; i++) await login(DEMO.mobile, 'wrong-password');
     expect((await login(DEMO.mobile, DEMO.password)).code).toBe(0);
+  });
+
+  it('checks no more guesses than the rule allows when they arrive at once, and a later one lowers no lock', async () => {
+    const replies = await Promise.all(Array.from({ length: 60 }, () => login(DEMO.mobile, 'wrong-password')));
+    const checked = replies.filter((r) => r.msg === '手机号或密码错误').length;
+    expect(checked).toBe(LOGIN_THROTTLE.free + 1);
+    expect(replies.filter((r) => r.msg === '登录失败次数过多，请1分钟后再试')).toHaveLength(60 - checked);
+    const lock = await app.db.selectFrom('login_throttle').select('locked_until').executeTakeFirstOrThrow();
+    expect(lock.locked_until).toBe(clock + MINUTE);
+    clock += MINUTE;
+    await Promise.all(Array.from({ length: 20 }, () => login(DEMO.mobile, 'wrong-password')));
+    const later = await app.db.selectFrom('login_throttle').select('locked_until').executeTakeFirstOrThrow();
+    expect(later.locked_until).toBe(clock + 2 * MINUTE);
   });
 
   it('rehashes a password at a new cost on the next login', async () => {
@@ -425,5 +444,16 @@ describe('the server log', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('live sessions of one user', () => {
+  it('are at most ten: a further login ends the oldest', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++, clock += 1000) tokens.push((await login(DEMO.mobile, DEMO.password)).data.auth);
+    const live = async (auth: string) => (await post(app, 'api.php/inform/inform', { auth })).body.code;
+    expect(await live(tokens[0]!)).toBe(-3);
+    for (const token of tokens.slice(1)) expect(await live(token)).toBe(0);
+    expect(await sessionRows()).toHaveLength(10);
   });
 });

@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PayParameters } from '../../protocol/endpoints';
+import { PREPAY_LIFETIME_MS } from '../db/schema/orders';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
+import { addShop } from '../testing/listings';
 import { hasValidSign, signOf } from '../services/wxpaySign';
 import { parseWxXml, toWxXml } from '../services/wxpayXml';
 import type { ServerOptions } from '../services/settings';
@@ -136,7 +138,7 @@ describe('api.php/pay/pay', () => {
   });
 
   it('refuses payments in production without a merchant account', async () => {
-    app = await testServer({ mode: 'production' });
+    app = await testServer({ mode: 'production', demoData: true });
     const order = await reservation();
     expect(await pay(await login(), order.ordernum)).toEqual({ err_code_des: '支付暂未开通，请联系客服' });
   });
@@ -282,5 +284,91 @@ describe('the payment sandbox', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toMatchObject({ code: 1, msg: '接口不存在' });
     }
+  });
+});
+
+describe('an order whose payment is under way', () => {
+  const del = async (auth: string, id: number) => (await post(app, 'api.php/inform/del_order', { auth, id: String(id) })).body;
+  const shown = async (auth: string) =>
+    (await post<{ id: string; status: string }[]>(app, 'api.php/inform/order', { auth, page: 1, length: 10, status: '' })).body.data;
+
+  it('is kept while its prepay can be paid; deleted later it is only hidden, and a late notification settles it', async () => {
+    let now = 1_750_000_000_000;
+    await start({ now: () => now });
+    const order = await reservation();
+    const auth = await login();
+    await pay(auth, order.ordernum);
+    expect(await del(auth, order.id)).toEqual({ code: 1, msg: '订单正在支付中，请稍后再删除', data: '' });
+    expect(await shown(auth)).toMatchObject([{ id: String(order.id), status: '0' }]);
+
+    now += PREPAY_LIFETIME_MS;
+    expect(await del(auth, order.id)).toEqual({ code: 0, msg: '删除成功', data: '' });
+    expect(await shown(auth)).toEqual([]);
+    expect(await pay(auth, order.ordernum)).toEqual({ err_code_des: '订单不存在' });
+    expect(await payments(order.id)).toMatchObject([{ state: 'created' }]);
+
+    expect(await notify(notice(order.ordernum))).toMatchObject({ code: 'SUCCESS' });
+    expect(await shown(auth)).toMatchObject([{ id: String(order.id), status: '1' }]);
+    expect(await payments(order.id)).toMatchObject([{ state: 'paid', transaction_id: '4200000001202506150000000001' }]);
+  });
+
+  it('comes back under its own number when its listing is reserved again, with a fresh prepay', async () => {
+    let now = 1_750_000_000_000;
+    await start({ now: () => now });
+    const auth = await login();
+    const shop = await addShop(app.db, { earnest: 2000 });
+    const reserve = () => post(app, 'api.php/inform/insert', { auth, ids: String(shop), type: 'kongpu' });
+    expect((await reserve()).body.code).toBe(0);
+    const [first] = await app.db.selectFrom('reservation_order').select(['id', 'ordernum']).where('listing_id', '=', shop).execute();
+    const before = await pay(auth, first!.ordernum);
+    now += PREPAY_LIFETIME_MS;
+    expect((await del(auth, first!.id)).code).toBe(0);
+
+    expect((await reserve()).body.code).toBe(0);
+    expect(await shown(auth)).toMatchObject([{ id: String(first!.id), status: '0' }]);
+    const again = await pay(auth, first!.ordernum);
+    expect(again.prepayid).toMatch(/^wx/);
+    expect(again.prepayid).not.toBe(before.prepayid);
+    expect(await payments(first!.id)).toHaveLength(2);
+  });
+});
+
+describe('the payment sandbox under concurrent confirmations', () => {
+  it('takes the money of one prepay once and answers "paid" once', async () => {
+    await start({ paySandbox: true });
+    const order = await reservation();
+    const params = await pay(await login(), order.ordernum);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        app.inject({ method: 'POST', url: '/wxpay-sandbox/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(params) }),
+      ),
+    );
+    const bodies = answers.map((a) => a.json<{ ok: boolean; message?: string }>());
+    expect(bodies.filter((b) => b.ok)).toHaveLength(1);
+    expect(bodies.filter((b) => !b.ok).every((b) => b.message === '该订单已支付，请勿重复支付')).toBe(true);
+    expect(await stored(order.id)).toMatchObject({ status: '1' });
+    expect(await payments(order.id)).toMatchObject([{ state: 'paid' }]);
+  });
+
+  it('gives the money back when the merchant refuses, so the payer may try again', async () => {
+    await start({ paySandbox: true });
+    const order = await reservation();
+    const params = await pay(await login(), order.ordernum);
+    await app.db.updateTable('reservation_order').set({ amount_fen: 1 }).where('id', '=', order.id).execute();
+    const confirm = () =>
+      app.inject({ method: 'POST', url: '/wxpay-sandbox/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(params) });
+    expect((await confirm()).json()).toMatchObject({ ok: false, message: '商户未确认支付结果：金额不符' });
+    await app.db.updateTable('reservation_order').set({ amount_fen: 200_000 }).where('id', '=', order.id).execute();
+    expect((await confirm()).json()).toEqual({ ok: true });
+  });
+
+  it('refuses a prepay past its lifetime', async () => {
+    let now = 1_750_000_000_000;
+    await start({ paySandbox: true, now: () => now });
+    const order = await reservation();
+    const params = await pay(await login(), order.ordernum);
+    now += PREPAY_LIFETIME_MS;
+    const res = await app.inject({ method: 'GET', url: `/wxpay-sandbox/prepay?prepayid=${params.prepayid}` });
+    expect(res.json()).toEqual({ ok: false, message: '预支付交易单已过期' });
   });
 });

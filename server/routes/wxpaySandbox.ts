@@ -4,7 +4,8 @@
 // does and then notifies the merchant over HTTP, the only way the merchant learns of a payment.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { PaymentRepo } from '../repos/payments';
+import { PREPAY_LIFETIME_MS } from '../db/schema/orders';
+import type { Prepay, PaymentRepo } from '../repos/payments';
 import type { MerchantAccount } from '../services/merchant';
 import { hasValidSign, randomAlnum, signOf, wxTime } from '../services/wxpaySign';
 import { parseWxXml, toWxXml } from '../services/wxpayXml';
@@ -49,12 +50,21 @@ export interface SandboxDeps {
 
 export function servePaySandbox(app: FastifyInstance, { merchant, prepays, notifyPath, now }: SandboxDeps): void {
   const refuse = (message: string): SandboxAnswer => ({ ok: false, message });
+  /** Why the prepay cannot be paid, or null. */
+  const unpayable = (prepay: Prepay | undefined): SandboxAnswer | null => {
+    if (!prepay) return refuse('预支付交易单不存在');
+    if (prepay.state === 'paid' || prepay.order_status === '1' || prepay.sandbox_taken_at !== null) {
+      return refuse('该订单已支付，请勿重复支付');
+    }
+    if (now() - prepay.created_at >= PREPAY_LIFETIME_MS) return refuse('预支付交易单已过期');
+    return null;
+  };
 
   app.get(`${SANDBOX_PREFIX}/prepay`, async (request): Promise<SandboxAnswer> => {
     const prepayId = member(request.query, 'prepayid');
     const prepay = typeof prepayId === 'string' && prepayId !== '' ? await prepays.prepay(prepayId) : undefined;
-    if (!prepay) return refuse('预支付交易单不存在');
-    if (prepay.state === 'paid' || prepay.order_status === '1') return refuse('该订单已支付，请勿重复支付');
+    const refusal = unpayable(prepay);
+    if (refusal || !prepay) return refusal ?? refuse('预支付交易单不存在');
     return { ok: true, amount: prepay.amount_fen, body: prepay.title };
   });
 
@@ -65,8 +75,10 @@ export function servePaySandbox(app: FastifyInstance, { merchant, prepays, notif
     if (params.package !== 'Sign=WXPay') return refuse('支付参数错误');
     if (!hasValidSign(params, merchant.key.reveal())) return refuse('支付验证签名失败');
     const prepay = await prepays.prepay(params.prepayid);
-    if (!prepay) return refuse('预支付交易单不存在');
-    if (prepay.state === 'paid' || prepay.order_status === '1') return refuse('该订单已支付，请勿重复支付');
+    const refusal = unpayable(prepay);
+    if (refusal || !prepay) return refusal ?? refuse('预支付交易单不存在');
+    // the money is taken once, however many confirmations arrive at once
+    if (!(await prepays.takeInSandbox(prepay.prepay_id, now()))) return refuse('该订单已支付，请勿重复支付');
 
     // the payer's money has moved: tell the merchant, as the platform does, in a signed notification
     const notice: Record<string, string> = {
@@ -92,6 +104,7 @@ export function servePaySandbox(app: FastifyInstance, { merchant, prepays, notif
     const ack = parseWxXml(delivered.body);
     request.log.info({ prepay: prepay.prepay_id, transactionId: notice.transaction_id, ack: ack?.return_code }, 'sandbox payment');
     if (delivered.statusCode === 200 && ack?.return_code === 'SUCCESS') return { ok: true };
+    await prepays.returnInSandbox(prepay.prepay_id);
     return refuse(`商户未确认支付结果：${ack?.return_msg ?? '无应答'}`);
   });
 }

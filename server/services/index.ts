@@ -3,7 +3,7 @@ import type { Repos } from '../repos';
 import type { Settings } from './settings';
 import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
-import { createPasswords, type Passwords } from './passwords';
+import { createPasswords, HashGate, type Passwords } from './passwords';
 import { Payments } from './payments';
 import { Publishing } from './publishing';
 import { ListingReview } from './review';
@@ -35,7 +35,7 @@ export function createServices(deps: {
   merchant: MerchantAccount | null;
 }): Services {
   const { repos, settings } = deps;
-  const passwords = createPasswords(settings.scryptCost);
+  const passwords = createPasswords(settings.scryptCost, new HashGate(settings.hashesAtOnce, settings.hashesWaiting));
   const sessions = new Sessions(repos, settings.now);
   const uploads = new Uploads(repos, settings, deps.log);
   return {

@@ -6,8 +6,16 @@ import type { Passwords } from './passwords';
 import type { Sessions } from './sessions';
 
 const MINUTE = 60 * 1000;
-/** Ten failures of one number within 15 minutes lock it for 15 minutes. */
-export const LOGIN_THROTTLE: ThrottleRule = { limit: 10, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+/**
+ * Five attempts of a number are free; each further one locks it for a minute, then two, four …
+ * up to half an hour, so a stranger who guesses or who wants to keep the owner out gets little
+ * for each request. A run ends an hour after its last attempt, or with the right password.
+ */
+export const LOGIN_THROTTLE: ThrottleRule = { free: 5, lockMs: MINUTE, maxLockMs: 30 * MINUTE, quietMs: 60 * MINUTE };
+
+export function lockedText(remainingMs: number): string {
+  return `登录失败次数过多，请${Math.max(1, Math.ceil(remainingMs / MINUTE))}分钟后再试`;
+}
 
 export type LoginResult = { token: string } | { refused: string };
 
@@ -35,17 +43,15 @@ export class Logins {
 
   async login(mobile: string, password: string): Promise<LoginResult> {
     const { users, loginThrottle } = this.repos;
-    // a lock holds even for the right password, or it would not slow down guessing
-    if ((await loginThrottle.lockedUntil(mobile, this.now())) !== null) {
-      return { refused: '登录失败次数过多，请15分钟后再试' };
-    }
+    // counted before the hash, and a lock holds even for the right password, or it would not
+    // slow down guessing
+    const now = this.now();
+    const gate = await loginThrottle.enter(mobile, now, LOGIN_THROTTLE);
+    if (!gate.open) return { refused: lockedText(gate.lockedUntil - now) };
     const account = await users.credentialsOf(mobile);
     const right = await this.passwords.verify(password, account?.password_hash ?? null);
-    if (!account || !right) {
-      await loginThrottle.recordFailure(mobile, this.now(), LOGIN_THROTTLE);
-      // the same words whether or not the number has an account
-      return { refused: '手机号或密码错误' };
-    }
+    // the same words whether or not the number has an account
+    if (!account || !right) return { refused: '手机号或密码错误' };
     await loginThrottle.clear(mobile);
     if (this.passwords.needsRehash(account.password_hash)) {
       await users.setPasswordHash(account.id, await this.passwords.hash(password));

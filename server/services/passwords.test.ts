@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createPasswords, DEFAULT_SCRYPT_COST, hashPassword, needsRehash, verifyPassword } from './passwords';
+import { createPasswords, DEFAULT_SCRYPT_COST, HashGate, hashPassword, needsRehash, ServerBusy, verifyPassword } from './passwords';
 
 describe('password hashes', () => {
   it('work at the production cost, which needs more than the default scrypt memory', async () => {
@@ -32,5 +32,35 @@ describe('password hashes', () => {
 
   it('check a login without an account against a decoy, never succeeding', async () => {
     expect(await createPasswords(10).verify('demo1234', null)).toBe(false);
+  });
+});
+
+describe('HashGate', () => {
+  it('runs at most its number at once, in turn, and refuses past the waiting room', async () => {
+    const gate = new HashGate(2, 3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const work = (i: number) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running--;
+      order.push(i);
+      return i;
+    };
+    const runs = [0, 1, 2, 3, 4].map((i) => gate.run(work(i)));
+    await expect(gate.run(work(5))).rejects.toBeInstanceOf(ServerBusy);
+    expect(await Promise.all(runs)).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+    expect(order.slice(2)).toEqual([2, 3, 4]);
+    // free again once the crowd has passed
+    expect(await gate.run(work(6))).toBe(6);
+  });
+
+  it('passes a failure on and frees its place', async () => {
+    const gate = new HashGate(1, 0);
+    await expect(gate.run(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(await gate.run(async () => 1)).toBe(1);
   });
 });

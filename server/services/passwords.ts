@@ -21,6 +21,45 @@ export function passwordProblem(password: string): string | null {
   return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? '密码长度须为6-18位' : null;
 }
 
+/** Too many hashes are waiting already: the caller is told to try later. */
+export class ServerBusy extends Error {
+  constructor() {
+    super('服务器繁忙，请稍后再试');
+    this.name = 'ServerBusy';
+  }
+}
+
+/**
+ * Lets at most `atOnce` hashes run on Node's thread pool, which file reads share, so that a crowd
+ * of logins cannot starve them; the others wait in turn, and past `waiting` they are refused.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    readonly atOnce: number,
+    readonly waiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.atOnce) {
+      this.running++;
+    } else {
+      if (this.queue.length >= this.waiting) throw new ServerBusy();
+      // the finishing run hands its place over, so `running` stays as it is
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 interface Params {
   ln: number;
   r: number;
@@ -79,14 +118,15 @@ export interface Passwords {
   needsRehash(stored: string): boolean;
 }
 
-export function createPasswords(cost: number): Passwords {
+export function createPasswords(cost: number, gate = new HashGate(2, 64)): Passwords {
   let decoy: Promise<string> | null = null;
   return {
-    hash: (password) => hashPassword(password, cost),
+    hash: (password) => gate.run(() => hashPassword(password, cost)),
     async verify(password, stored) {
-      if (stored !== null) return verifyPassword(password, stored);
+      if (stored !== null) return gate.run(() => verifyPassword(password, stored));
       decoy ??= hashPassword(randomBytes(12).toString('hex'), cost);
-      await verifyPassword(password, await decoy);
+      const made = await decoy;
+      await gate.run(() => verifyPassword(password, made));
       return false;
     },
     needsRehash: (stored) => needsRehash(stored, cost),

@@ -5,6 +5,9 @@ import type { User } from '../repos/users';
 /** Absolute: a session ends this long after its login, however busy it was. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** Live sessions of one user; a login past them ends the oldest, so tokens cannot pile up. */
+export const MAX_SESSIONS = 10;
+
 // 32 random bytes in base64url: 43 characters that need no escaping in a form
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -24,12 +27,14 @@ export class Sessions {
     const now = this.now();
     const token = randomBytes(32).toString('base64url');
     await this.repos.sessions.deleteExpired(userId, now);
+    const hash = tokenHash(token);
     await this.repos.sessions.insert({
-      token_hash: tokenHash(token),
+      token_hash: hash,
       user_id: userId,
       created_at: now,
       expires_at: now + SESSION_LIFETIME_MS,
     });
+    await this.repos.sessions.keepNewest(userId, hash, MAX_SESSIONS - 1);
     return token;
   }
 

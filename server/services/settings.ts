@@ -7,6 +7,29 @@ import { LocalFolderStorage, type UploadStorage } from './storage';
 
 export type Mode = 'development' | 'production' | 'test';
 
+/** At most `max` requests from one client address within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** The actions limited per client address: each a password hash or a text message, or both. */
+export interface RateLimits {
+  login: RateLimit;
+  register: RateLimit;
+  recovery: RateLimit;
+  sms: RateLimit;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: { max: 10, windowMs: 15 * MINUTE },
+  register: { max: 5, windowMs: 60 * MINUTE },
+  recovery: { max: 5, windowMs: 15 * MINUTE },
+  sms: { max: 5, windowMs: 15 * MINUTE },
+};
+
 export interface ServerOptions {
   /**
    * A SQLite file path, ':memory:' for a database that lives as long as the instance, or a
@@ -25,8 +48,28 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Written into image fields of records that have no picture; the client compares against it. */
   noImageUrl?: string;
-  /** Largest accepted request body in bytes. Default 1 MiB. */
+  /**
+   * Seed demo accounts, listings and content into a fresh database. Default: on in development
+   * and test, off in production, which starts with the dictionaries and the agreement only.
+   */
+  demoData?: boolean;
+  /** Largest accepted form body in bytes. Default 64 KiB. */
   bodyLimit?: number;
+  /** Largest accepted JSON body in bytes: the client sends an empty one. Default 1 KiB. */
+  jsonBodyLimit?: number;
+  /** A request must arrive whole within this many ms. Default 30 s. */
+  requestTimeoutMs?: number;
+  /** An idle connection is closed after this many ms. Default 60 s. */
+  connectionTimeoutMs?: number;
+  /**
+   * Requests per client address on the login, registration, recovery and code endpoints.
+   * Each given one replaces its default; false turns the limits off (for tests that log in often).
+   */
+  rateLimits?: Partial<RateLimits> | false;
+  /** Password hashes computed at once; the rest wait. Default: half of Node's thread pool. */
+  hashesAtOnce?: number;
+  /** Hashes that may wait for their turn before further logins are told to try later. Default 64. */
+  hashesWaiting?: number;
   /** log2 of scrypt's N for new password hashes. Default 17; tests use a cheap one. */
   scryptCost?: number;
   /** The clock, in epoch milliseconds, for session, code and lock times. Default Date.now. */
@@ -84,6 +127,14 @@ export interface Settings {
   readonly mode: Mode;
   readonly noImageUrl: string;
   readonly bodyLimit: number;
+  readonly jsonBodyLimit: number;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  /** null: no limits. */
+  readonly rateLimits: RateLimits | null;
+  readonly hashesAtOnce: number;
+  readonly hashesWaiting: number;
+  readonly demoData: boolean;
   readonly scryptCost: number;
   readonly now: () => number;
   /** The configured merchant account; the key is held so that it cannot be logged. */
@@ -114,7 +165,14 @@ export function resolveSettings(options: ServerOptions): Settings {
     mode,
     // the client compares image fields with this text exactly, and it has no trailing slash
     noImageUrl: (options.noImageUrl ?? DEFAULT_NO_IMAGE_URL).replace(/\/+$/, ''),
-    bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    jsonBodyLimit: options.jsonBodyLimit ?? 1024,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    connectionTimeoutMs: options.connectionTimeoutMs ?? 60_000,
+    rateLimits: options.rateLimits === false ? null : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    hashesAtOnce: options.hashesAtOnce ?? Math.max(1, Math.floor(threadPoolSize() / 2)),
+    hashesWaiting: options.hashesWaiting ?? 64,
+    demoData: options.demoData ?? mode !== 'production',
     scryptCost: scryptCostOf(options.scryptCost),
     now: options.now ?? Date.now,
     payMerchant: merchantOf(options),
@@ -141,6 +199,12 @@ function publicUrlOf(value: string | undefined): string | null {
     throw new Error(`publicUrl must be a scheme and host only: ${value}`);
   }
   return url.origin;
+}
+
+/** Node's thread pool, which hashes and file reads share; 4 unless UV_THREADPOOL_SIZE says more. */
+export function threadPoolSize(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
 }
 
 function scryptCostOf(cost = DEFAULT_SCRYPT_COST): number {

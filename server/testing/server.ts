@@ -17,6 +17,8 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     logger: false,
     // cheap hashes: the cost is a parameter of the stored hash, not of the code paths
     scryptCost: 10,
+    // tests log in far more often than a person; the limits have tests of their own
+    rateLimits: false,
     ...rest,
     database: await testDatabase(database),
   });

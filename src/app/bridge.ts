@@ -87,10 +87,34 @@ export function provideBrowserModule<K extends ModuleName>(name: K, impl: Bridge
   browserModules[name] = impl;
 }
 
+/** What each module must offer before it is taken for the shell's. */
+const OPERATIONS: { [K in ModuleName]: readonly (keyof BridgeModules[K])[] } = {
+  secureStorage: ['getItem', 'setItem'],
+  bMap: ['getLocationServices', 'getLocation', 'getNameFromCoords'],
+  dialler: ['dial'],
+  wxPay: ['payOrder'],
+  fileChooser: ['chooseFile'],
+};
+
+function offers<K extends ModuleName>(name: K, found: unknown): found is BridgeModules[K] {
+  if ((typeof found !== 'object' && typeof found !== 'function') || found === null) return false;
+  const record = found as Record<PropertyKey, unknown>;
+  return OPERATIONS[name].every((operation) => typeof record[operation] === 'function');
+}
+
+// Anything on the page can stand under window.pavoroShell (an element with that id, for one):
+// only a shell whose requireModule is a function, answering modules that offer their operations, counts.
 function shellModule<K extends ModuleName>(name: K): BridgeModules[K] | undefined {
-  const shell = typeof window === 'undefined' ? undefined : window.pavoroShell;
-  const found = shell?.requireModule(name);
-  return found ? (found as BridgeModules[K]) : undefined;
+  const shell: unknown = typeof window === 'undefined' ? undefined : window.pavoroShell;
+  const requireOf = typeof shell === 'object' && shell !== null ? (shell as Record<string, unknown>).requireModule : undefined;
+  if (typeof requireOf !== 'function') return undefined;
+  let found: unknown;
+  try {
+    found = requireOf.call(shell, name);
+  } catch {
+    return undefined;
+  }
+  return offers(name, found) ? found : undefined;
 }
 
 /** The shell's module when the shell has one, else ours; screens never know which. */

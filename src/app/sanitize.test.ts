@@ -15,6 +15,8 @@ describe('sanitizeHtml', () => {
     ['<p style="text-align: center;">x</p>', '<p style="text-align: center">x</p>'],
     ['<p style="text-align: expression(alert(1))">x</p>', '<p>x</p>'],
     ['<p style="background:url(javascript:alert(1));text-align:left">x</p>', '<p style="text-align: left">x</p>'],
+    ['<img id="pavoroShell" src="x">', '<img src="x">'],
+    ['<a name="location" href="https://m.pavoro.cn">x</a>', '<a href="https://m.pavoro.cn" target="_blank" rel="noopener noreferrer">x</a>'],
   ])('%s', (input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
   });

@@ -72,5 +72,8 @@ export function sanitizeHtml(html: unknown): string {
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    // an id or name would make the element a global of the page (window.pavoroShell, say)
+    FORBID_ATTR: ['id', 'name'],
+    SANITIZE_NAMED_PROPS: true,
   });
 }

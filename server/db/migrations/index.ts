@@ -11,6 +11,9 @@ import * as uploads from './010-uploads';
 import * as listingReview from './011-listing-review';
 import * as franchiseAndAssistant from './020-franchise-and-assistant';
 import * as ownLists from './030-own-lists';
+import * as loginThrottleRun from './040-login-throttle-run';
+import * as orderKeptForPayments from './041-order-kept-for-payments';
+import * as sandboxPaymentTaken from './042-sandbox-payment-taken';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -33,6 +36,9 @@ export const migrations: readonly SchemaChange[] = [
   { name: '011-listing-review', up: listingReview.up },
   { name: '020-franchise-and-assistant', up: franchiseAndAssistant.up },
   { name: '030-own-lists', up: ownLists.up },
+  { name: '040-login-throttle-run', up: loginThrottleRun.up },
+  { name: '041-order-kept-for-payments', up: orderKeptForPayments.up },
+  { name: '042-sandbox-payment-taken', up: sandboxPaymentTaken.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

@@ -82,8 +82,10 @@ export interface SmsCodeTable {
 /** Failed logins of one number in the current window, and the lock they caused. */
 export interface LoginThrottleTable {
   mobile: string;
+  /** attempts of the current run, counted before their password is checked */
   failures: number;
-  window_start: number;
+  last_attempt_at: number;
+  /** never lowered while it is in force */
   locked_until: number | null;
 }
 

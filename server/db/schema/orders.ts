@@ -11,6 +11,9 @@ export const ORDER_STATUS = {
   PAID: '1',
 } as const;
 
+/** How long the payment platform lets a prepay be paid. */
+export const PREPAY_LIFETIME_MS = 2 * 60 * 60 * 1000;
+
 export interface FavouriteTable {
   user_id: number;
   listing_type: ListingType;
@@ -44,6 +47,8 @@ export interface ReservationOrderTable {
   created_at: number;
   paid_at: number | null;
   transaction_id: string | null;
+  /** when its user deleted it while payments of it were on record; null while it is shown */
+  hidden_at: Defaulted<number | null>;
 }
 
 /** A prepay of the payment platform for one order; the sandbox keeps its own side here too. */
@@ -57,6 +62,8 @@ export interface PaymentTable {
   created_at: number;
   paid_at: number | null;
   transaction_id: string | null;
+  /** the sandbox platform's side: when it took the payer's money */
+  sandbox_taken_at: Defaulted<number | null>;
 }
 
 /** Secrets the server makes itself on first start, such as development payment keys. */

@@ -45,6 +45,7 @@ export const seedSteps: readonly SeedStep[] = [
   {
     name: 'demo accounts',
     table: 'user_account',
+    demo: true,
     async run(trx, env) {
       // one by one: the rows fill different columns, and a multi-row insert would put NULL in the gaps
       for (const row of await demoAccountRows(env.hashPassword, env.now)) {
@@ -68,8 +69,8 @@ export const seedSteps: readonly SeedStep[] = [
 ];
 
 /**
- * Runs the steps whose table is still empty; returns their names. Processes that start together
- * on one database take turns, so each step runs once.
+ * Runs the steps whose table is still empty (demo steps only when asked); returns their names.
+ * Processes that start together on one database take turns, so each step runs once.
  */
 export async function seed(
   db: Db,
@@ -78,6 +79,7 @@ export async function seed(
 ): Promise<string[]> {
   const ran: string[] = [];
   for (const step of steps) {
+    if (step.demo && !env.demo) continue;
     const anyRow = (q: Db) => q.selectFrom(step.table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst();
     if (await anyRow(db)) continue;
     const done = await db.transaction().execute(async (trx) => {

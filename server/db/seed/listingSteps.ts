@@ -67,6 +67,7 @@ export const listingSeedSteps: readonly SeedStep[] = [
   {
     name: 'listings',
     table: 'shop',
+    demo: true,
     async run(trx, env) {
       const options = await trx.selectFrom('category_option').selectAll().execute();
       const butler = await trx
@@ -96,6 +97,7 @@ export const listingSeedSteps: readonly SeedStep[] = [
   {
     name: 'banners',
     table: 'banner',
+    demo: true,
     async run(trx) {
       await insertAll(trx, 'banner', bannerRows());
     },
@@ -103,6 +105,7 @@ export const listingSeedSteps: readonly SeedStep[] = [
   {
     name: 'adverts',
     table: 'advert',
+    demo: true,
     async run(trx, env) {
       await insertAll(trx, 'advert', advertRows(env.now));
     },
@@ -110,6 +113,7 @@ export const listingSeedSteps: readonly SeedStep[] = [
   {
     name: 'notices',
     table: 'notice',
+    demo: true,
     async run(trx, env) {
       await insertAll(trx, 'notice', noticeRows(env.now));
     },

@@ -5,6 +5,8 @@ export interface SeedStep {
   name: string;
   /** The step runs only while this table is empty, so a database is seeded once. */
   table: keyof Database;
+  /** Demo content (accounts, listings, banners …): seeded only when the environment asks for it. */
+  demo?: boolean;
   run(trx: Transaction<Database>, env: SeedEnv): Promise<void>;
 }
 
@@ -13,4 +15,6 @@ export interface SeedEnv {
   /** Hashes at the configured cost, so a cheap test cost also makes seeding cheap. */
   hashPassword(password: string): Promise<string>;
   now: number;
+  /** Whether the demo steps run: development, or an explicit setting; never by default in production. */
+  demo: boolean;
 }

@@ -1,0 +1,32 @@
+// npm run bench:reliability: the reliability suites at full length, and their figures.
+// FC_SEED=<n> repeats a fuzz run; a failing run prints the seed it used.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildClientIfStale } from './build-client.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+const env = { ...process.env, RELIABILITY: 'full' };
+
+function run(args) {
+  const result = spawnSync(process.execPath, [vitest, 'run', ...args], { cwd: root, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  process.stderr.write(result.stderr);
+  // eslint-disable-next-line no-control-regex -- the colours of vitest's output
+  const lines = result.stdout.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+  const figures = lines.filter((l) => l.includes('[reliability]')).map((l) => l.slice(l.indexOf('[reliability]') + 14));
+  if (result.status !== 0) {
+    for (const line of lines) if (/FAIL|Error:|seed/.test(line) && !line.includes('[reliability]')) process.stdout.write(`${line}\n`);
+  }
+  return { ok: result.status === 0, figures };
+}
+
+buildClientIfStale();
+const server = run(['server/reliability']);
+const client = run(['--config', 'vitest.e2e.config.ts', 'e2e/reliability.e2e.ts']);
+console.log('\nReliability figures');
+for (const line of [...server.figures, ...client.figures]) console.log(`  ${line}`);
+if (!server.ok || !client.ok) {
+  console.error('\nA suite failed (see above).');
+  process.exit(1);
+}
