@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
+import { LOGIN_THROTTLE, lockedText } from '../services/logins';
 import { signOf } from '../services/wxpaySign';
 import { parseWxXml, toWxXml } from '../services/wxpayXml';
 import type { ServerOptions } from '../services/settings';
@@ -18,7 +19,6 @@ const [USER] = DEMO_ACCOUNTS;
 const MERCHANT = { payAppId: 'wxd930ea5d5a258f4f', payMchId: '10000100', payKey: '192006250b4c09247ec02edce69f6a2d' };
 const NEW_NUMBER = '15900002222';
 const RACERS = 12;
-const LOGIN_LIMIT = 10;
 
 let dir: string;
 let servers: [FastifyInstance, FastifyInstance];
@@ -129,13 +129,15 @@ describe('requests racing across two processes', () => {
     expect(await db().selectFrom('user_account').select('id').where('telephone', '=', NEW_NUMBER).execute()).toHaveLength(1);
   });
 
-  it('count every failed login, so that as many at once as the limit lock the number', async () => {
+  it('count every failed login before its hash, so that guesses at once find the lock', async () => {
     const wrong = (app: FastifyInstance) => post(app, 'api.php/login/login', { mobile: USER.mobile, password: 'wrong-password' });
-    const answers = await race(async (app) => (await wrong(app)).body.msg, LOGIN_LIMIT);
-    expect(answers).toEqual(Array(LOGIN_LIMIT).fill('手机号或密码错误'));
+    const answers = await race(async (app) => (await wrong(app)).body.msg);
+    const checked = LOGIN_THROTTLE.free + 1;
+    expect(answers.filter((a) => a === '手机号或密码错误')).toHaveLength(checked);
+    expect(answers.filter((a) => a === lockedText(LOGIN_THROTTLE.lockMs))).toHaveLength(RACERS - checked);
 
     const right = await post(servers[1], 'api.php/login/login', { mobile: USER.mobile, password: USER.password });
-    expect(right.body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect(right.body.msg).toBe(lockedText(LOGIN_THROTTLE.lockMs));
   });
 
   it('toggle a favourite without an error or a second row', async () => {
