@@ -35,6 +35,18 @@ declare module 'fastify' {
 /** Routes, one registrar per controller. */
 const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes, formRoutes, payRoutes];
 
+const PURGE_EVERY_MS = 6 * 3600_000;
+
+/** Rejected applications' documents go once their retention period is over: at start, then every few hours. */
+function keepPurgingDocuments(app: FastifyInstance, services: ReturnType<typeof createServices>): void {
+  const purge = () =>
+    void services.butlers.purgeRejected().catch((error: unknown) => app.log.error(error, '证件清理失败'));
+  const timer = setInterval(purge, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => purge());
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** A ready-to-listen instance on a migrated and seeded database; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
@@ -77,6 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (settings.paySandbox && merchant) {
       servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
     }
+    keepPurgingDocuments(app, services);
     serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
     await app.ready();
   } catch (error) {

@@ -28,6 +28,8 @@ export function readConfig(env: Env = process.env): Config {
     server: {
       database: filled(env.DATABASE) ?? './data/pavoro.sqlite',
       uploadDir: filled(env.UPLOAD_DIR) ?? './data/uploads',
+      ...(filled(env.PRIVATE_DIR) ? { privateDir: filled(env.PRIVATE_DIR) } : {}),
+      ...(filled(env.REJECTED_DOCUMENT_DAYS) ? { rejectedDocumentDays: Number(filled(env.REJECTED_DOCUMENT_DAYS)) } : {}),
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),
       mode: env.NODE_ENV === 'production' ? 'production' : 'development',

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
+import { ButlerRepo, OperatorTextRepo } from './butlers';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
 import { FavouriteRepo } from './favourites';
@@ -35,6 +36,8 @@ export interface Repos {
   payments: PaymentRepo;
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
+  butlers: ButlerRepo;
+  operatorTexts: OperatorTextRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -56,5 +59,7 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
+    butlers: new ButlerRepo(db),
+    operatorTexts: new OperatorTextRepo(db),
   };
 }

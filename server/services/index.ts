@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repos';
 import type { Settings } from './settings';
+import { Butlers } from './butlers';
+import { PrivateDocuments } from './documents';
 import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
 import { createPasswords, type Passwords } from './passwords';
@@ -15,6 +17,7 @@ export interface Services {
   sms: SmsCodes;
   logins: Logins;
   payments: Payments;
+  butlers: Butlers;
 }
 
 export function createServices(deps: {
@@ -35,5 +38,10 @@ export function createServices(deps: {
     sms: new SmsCodes(repos.smsCodes, deps.smsSender, settings.now, deps.log),
     logins: new Logins(repos, passwords, sessions, settings.now),
     payments: new Payments(repos.payments, deps.merchant, settings.now),
+    butlers: new Butlers(repos, new PrivateDocuments(settings.uploadDir, settings.privateDir), {
+      now: settings.now,
+      rejectedDocumentDays: settings.rejectedDocumentDays,
+      log: deps.log,
+    }),
   };
 }

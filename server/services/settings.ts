@@ -1,3 +1,4 @@
+import { dirname, join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { merchantOf, type MerchantAccount } from './merchant';
 import { DEFAULT_SCRYPT_COST } from './passwords';
@@ -10,6 +11,13 @@ export interface ServerOptions {
   database: string;
   /** Where uploaded pictures are kept. */
   uploadDir: string;
+  /**
+   * Where identity documents are kept once an application names them; no address serves it.
+   * Default: "private" beside the upload folder.
+   */
+  privateDir?: string;
+  /** Days the documents of a rejected butler application are kept. Default 30. */
+  rejectedDocumentDays?: number;
   /** The built client, served at "/" when the folder exists. Default 'dist'. */
   clientDir?: string;
   mode?: Mode;
@@ -46,6 +54,8 @@ export interface ServerOptions {
 export interface Settings {
   readonly database: string;
   readonly uploadDir: string;
+  readonly privateDir: string;
+  readonly rejectedDocumentDays: number;
   readonly clientDir: string;
   readonly mode: Mode;
   readonly noImageUrl: string;
@@ -64,6 +74,8 @@ export function resolveSettings(options: ServerOptions): Settings {
   return {
     database: options.database,
     uploadDir: options.uploadDir,
+    privateDir: options.privateDir ?? join(dirname(resolve(options.uploadDir)), 'private'),
+    rejectedDocumentDays: retentionOf(options.rejectedDocumentDays),
     clientDir: options.clientDir ?? 'dist',
     mode,
     // the client compares image fields with this text exactly, and it has no trailing slash
@@ -74,6 +86,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     payMerchant: merchantOf(options),
     paySandbox: mode === 'development' ? options.paySandbox !== false : mode === 'test' && options.paySandbox === true,
   };
+}
+
+function retentionOf(days = 30): number {
+  if (!Number.isInteger(days) || days < 0 || days > 3650) throw new Error(`rejectedDocumentDays must be 0 to 3650: ${days}`);
+  return days;
 }
 
 function scryptCostOf(cost = DEFAULT_SCRYPT_COST): number {

@@ -7,6 +7,7 @@ import * as orders from './005-orders';
 import * as facilityIcons from './006-facility-icons';
 import * as oneOrderPerListing from './007-one-order-per-listing';
 import * as formRecords from './008-form-records';
+import * as butlerProgramme from './060-butler-programme';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -25,6 +26,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '006-facility-icons', up: facilityIcons.up },
   { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
   { name: '008-form-records', up: formRecords.up },
+  { name: '060-butler-programme', up: butlerProgramme.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

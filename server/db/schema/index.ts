@@ -2,6 +2,7 @@ import type { ColumnType, Generated } from 'kysely';
 import type { CategoryRecord } from '../../../protocol/endpoints';
 import type { ListingTables } from './listings';
 import type { OrderTables } from './orders';
+import type { ButlerTables } from './butlers';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -112,7 +113,7 @@ export interface MigrationTable {
 }
 
 /** The listing, content and order tables are declared beside this file. */
-export interface Database extends ListingTables, OrderTables {
+export interface Database extends ListingTables, OrderTables, ButlerTables {
   /** The tree of "district": our own ids, the ones listings refer to. */
   region: RegionTable;
   /** The tree of "district1": ids are the adcodes themselves. */

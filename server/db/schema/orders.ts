@@ -44,6 +44,9 @@ export interface ReservationOrderTable {
   created_at: number;
   paid_at: number | null;
   transaction_id: string | null;
+  /** the deal the butler follows: see DEAL_STATUS */
+  deal_status: Defaulted<number>;
+  deal_changed_at: Defaulted<number | null>;
 }
 
 /** A prepay of the payment platform for one order; the sandbox keeps its own side here too. */

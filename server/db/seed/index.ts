@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../connection';
 import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
+import { butlerRulesHtml } from './butlerRules';
 import { categoryRows } from './categories';
 import { listingSeedSteps } from './listingSteps';
 import { adcodeRegionRows, chinaAreas, regionRows } from './regions';
@@ -57,6 +58,16 @@ export const seedSteps: readonly SeedStep[] = [
       await trx
         .insertInto('agreement')
         .values({ title: AGREEMENT_TITLE, content: agreementHtml(), published_at: env.now })
+        .execute();
+    },
+  },
+  {
+    name: 'operator texts',
+    table: 'operator_text',
+    async run(trx, env) {
+      await trx
+        .insertInto('operator_text')
+        .values({ name: 'integral_explain', content: butlerRulesHtml(), updated_at: env.now })
         .execute();
     },
   },

@@ -1,0 +1,309 @@
+// @vitest-environment node
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ButlerApplicationFields, ButlerProjectRow, UserRecord } from '../../protocol/endpoints';
+import { runAdmin } from '../admin/index';
+import { DEMO_ACCOUNTS } from '../db/seed/accounts';
+import { createRepos } from '../repos';
+import { createServices } from '../services';
+import { resolveSettings } from '../services/settings';
+import { addShop } from '../testing/listings';
+import { logIn, post, testServer } from '../testing/server';
+
+const [USER, BUTLER] = DEMO_ACCOUNTS;
+const DAY = 24 * 3600_000;
+let clock = Date.UTC(2026, 11, 1, 1, 30);
+let dir: string;
+let app: FastifyInstance;
+let user: string;
+
+// a tiny PNG is enough: the documents are moved, not read
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2ddc1e30000000049454e44ae426082', 'hex');
+let uploads = 0;
+
+/** A picture as the upload endpoint leaves it: a random-looking name in the upload folder. */
+function uploaded(): string {
+  const name = `${String(++uploads).padStart(8, '0')}a1b2c3d4.png`;
+  writeFileSync(join(dir, 'uploads', name), PNG);
+  return `http://127.0.0.1/uploads/${name}`;
+}
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 11, 1, 1, 30);
+  dir = mkdtempSync(join(tmpdir(), 'pavoro-butlers-'));
+  app = await testServer({
+    now: () => clock,
+    uploadDir: join(dir, 'uploads'),
+    privateDir: join(dir, 'private'),
+    rejectedDocumentDays: 30,
+  });
+  mkdirSync(join(dir, 'uploads'));
+  user = await logIn(app, USER);
+});
+afterEach(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function application(overrides: Partial<ButlerApplicationFields> = {}): ButlerApplicationFields {
+  return {
+    auth: user,
+    realname: '王小明',
+    sex: '0',
+    sexName: '男',
+    eduction: '2',
+    eductionName: '本科',
+    cardnum: '11010519491231002X',
+    cardurl: uploaded(),
+    jiguan_addr: '江苏省无锡市',
+    hukou_addr: '江苏省无锡市梁溪区',
+    address: '江苏省无锡市梁溪区中山路100号',
+    certificatenum: 'ZG-2026-0001',
+    certificateurl: uploaded(),
+    introduce: '熟悉梁溪区商圈。',
+    ...overrides,
+  };
+}
+
+const apply = async (fields: ButlerApplicationFields) => (await post<string>(app, 'api.php/inform/guanjia', fields)).body;
+const mayApply = async (auth = user) => (await post<string>(app, 'api.php/inform/guanjiatype', { auth })).body;
+const record = async (auth = user) => (await post<UserRecord>(app, 'api.php/inform/inform', { auth })).body.data;
+
+async function admin(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const repos = createRepos(app.db);
+  const services = createServices({
+    repos,
+    settings: resolveSettings({
+      database: ':memory:',
+      uploadDir: join(dir, 'uploads'),
+      privateDir: join(dir, 'private'),
+      now: () => clock,
+    }),
+    smsSender: null,
+    log: app.log,
+    merchant: null,
+  });
+  const code = await runAdmin(args, { repos, services, out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+const applications = () => app.db.selectFrom('butler_application').selectAll().execute();
+
+describe('the butler application', () => {
+  it('is stored for review with its documents taken out of the public folder', async () => {
+    expect(await mayApply()).toMatchObject({ code: 0 });
+    const fields = application();
+    const before = await app.inject({ method: 'GET', url: new URL(fields.cardurl!).pathname });
+    expect(before.statusCode).toBe(200);
+
+    expect(await apply(fields)).toMatchObject({ code: 0 });
+
+    for (const url of [fields.cardurl!, fields.certificateurl!]) {
+      const res = await app.inject({ method: 'GET', url: new URL(url).pathname });
+      expect(res.statusCode).toBe(404);
+    }
+    expect(readdirSync(join(dir, 'uploads'))).toEqual([]);
+    const [stored, ...more] = await applications();
+    expect(more).toEqual([]);
+    expect(stored).toMatchObject({ status: 'review', realname: '王小明', sex: 0, eduction: 2, cardnum: '11010519491231002X' });
+    // kept under new names, which no address names
+    expect(readdirSync(join(dir, 'private')).sort()).toEqual([stored!.card_file, stored!.certificate_file].sort());
+    expect(fields.cardurl).not.toContain(stored!.card_file);
+  });
+
+  it('refuses a second one while the first is under review, and so does the check', async () => {
+    expect((await apply(application())).code).toBe(0);
+    expect(await mayApply()).toMatchObject({ code: 1, msg: '管家账号审核中，请耐心等待！' });
+    const second = application();
+    expect(await apply(second)).toMatchObject({ code: 1, msg: '管家账号审核中，请耐心等待！' });
+    expect(await applications()).toHaveLength(1);
+    // the refused one's pictures stay where they were
+    const res = await app.inject({ method: 'GET', url: new URL(second.cardurl!).pathname });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each<[string, Partial<ButlerApplicationFields>, string]>([
+    ['no name', { realname: undefined }, '请输入姓名'],
+    ['a name too long', { realname: '王'.repeat(21) }, '姓名不能超过20个字'],
+    ['no gender', { sex: undefined }, '请选择性别'],
+    ['an unknown gender', { sex: '2' }, '性别有误'],
+    ['no education', { eduction: undefined }, '请选择学历'],
+    ['an unknown education', { eduction: '5' }, '学历有误'],
+    ['no card number', { cardnum: ' ' }, '请输入身份证号'],
+    ['a wrong check character', { cardnum: '110105194912310021' }, '身份证号格式不正确'],
+    ['an impossible birthday', { cardnum: '110105194902301234' }, '身份证号格式不正确'],
+    ['no identity card picture', { cardurl: '' }, '请上传身份证正面照片'],
+    ['a foreign picture', { cardurl: 'https://example.com/a.png' }, '身份证图片无效，请重新上传'],
+    ['a path out of the folder', { cardurl: 'http://127.0.0.1/uploads/../pavoro.sqlite' }, '身份证图片无效，请重新上传'],
+    ['a picture never uploaded', { cardurl: 'http://127.0.0.1/uploads/ffffffffffffffff.png' }, '身份证图片无效，请重新上传'],
+    ['no native place', { jiguan_addr: undefined }, '请输入籍贯'],
+    ['no household place', { hukou_addr: undefined }, '请输入户口所在地'],
+    ['no address', { address: undefined }, '请输入详细地址'],
+    ['no certificate number', { certificatenum: undefined }, '请输入资格证书编号'],
+    ['no certificate', { certificateurl: undefined }, '请上传资格证书照片'],
+    ['a line break in a name', { realname: '王\n明' }, '提交的内容含有不可用的字符'],
+    ['an introduction too long', { introduce: '好'.repeat(501) }, '自我介绍不能超过500个字'],
+  ])('refuses %s with a clear message', async (_case, change, msg) => {
+    expect(await apply(application(change))).toEqual({ code: 1, msg, data: '' });
+    expect(await applications()).toEqual([]);
+  });
+
+  it('refuses one picture named twice', async () => {
+    const url = uploaded();
+    expect(await apply(application({ cardurl: url, certificateurl: url }))).toMatchObject({
+      msg: '身份证与资格证书不能是同一张图片',
+    });
+  });
+
+  it('will not take a picture that a listing shows', async () => {
+    const url = uploaded();
+    await addShop(app.db, {}, [url]);
+    expect(await apply(application({ certificateurl: url }))).toMatchObject({ msg: '资格证书图片无效，请重新上传' });
+    expect((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(200);
+  });
+
+  it('needs a session', async () => {
+    expect((await apply(application({ auth: '' }))).code).toBe(-3);
+    expect((await mayApply('')).code).toBe(-3);
+  });
+});
+
+describe('the operator review', () => {
+  it('approval makes the user a butler with the data applied with', async () => {
+    await apply(application());
+    const [{ id }] = (await applications()) as [{ id: number }];
+    const listed = await admin('butler-applications');
+    expect(listed.out).toEqual([expect.stringContaining(`#${id}`)]);
+    expect((await record()).user_type).toBe('1');
+
+    expect(await admin('butler-approve', String(id))).toMatchObject({ code: 0 });
+
+    expect(await record()).toMatchObject({ user_type: '2', username: '王小明', sex: 0, eduction: 2, hukou_addr: '江苏省无锡市梁溪区' });
+    expect(await mayApply()).toMatchObject({ code: 1, msg: '您已经是管家' });
+    expect((await admin('butler-approve', String(id))).code).toBe(1);
+  });
+
+  it('rejection with a reason lets the user apply again; the documents go after the retention period', async () => {
+    await apply(application());
+    const [first] = await applications();
+    expect((await admin('butler-reject', String(first!.id))).err[0]).toBe('请给出驳回理由');
+    expect(await admin('butler-reject', String(first!.id), '证书', '不清晰')).toMatchObject({ code: 0 });
+    expect((await applications())[0]).toMatchObject({ status: 'rejected', reason: '证书 不清晰' });
+    expect(await mayApply()).toMatchObject({ code: 0 });
+    expect((await apply(application())).code).toBe(0);
+
+    const kept = join(dir, 'private', first!.card_file);
+    clock += 29 * DAY;
+    expect((await admin('butler-purge')).out).toEqual(['已删除 0 份申请的证件']);
+    expect(existsSync(kept)).toBe(true);
+    clock += 2 * DAY;
+    expect((await admin('butler-purge')).out).toEqual(['已删除 1 份申请的证件']);
+    expect(existsSync(kept)).toBe(false);
+    // the application under review keeps its own
+    expect(readdirSync(join(dir, 'private'))).toHaveLength(2);
+  });
+
+  it('exports the documents only through the command', async () => {
+    await apply(application());
+    const [a] = await applications();
+    const target = join(dir, 'export');
+    const { out } = await admin('butler-documents', String(a!.id), target);
+    expect(out).toHaveLength(2);
+    expect(readdirSync(target)).toHaveLength(2);
+  });
+});
+
+describe('the butler lists', () => {
+  let butler: string;
+  let otherButler: string;
+
+  beforeEach(async () => {
+    butler = await logIn(app, BUTLER);
+    // a second butler, approved through the command
+    await apply(application());
+    await admin('butler-approve', String((await applications())[0]!.id));
+    otherButler = user;
+  });
+
+  const projects = async (auth: string, status: number, page = 1, length = 3) =>
+    (await post<ButlerProjectRow[]>(app, 'api.php/inform/gjproject', { auth, status, page, length })).body;
+
+  it('shows a butler only the reservations of the listings in their charge, by deal state', async () => {
+    const customer = await logIn(app, BUTLER);
+    const mine = await addShop(app.db, { earnest: 1000, title: '我负责的铺' }, ['/uploads/seed/x.svg']);
+    const theirs = await addShop(app.db, { earnest: 1000, title: '别人负责的铺' });
+    expect((await admin('butler-assign', 'kongpu', String(mine), USER.mobile)).code).toBe(0);
+    // the demo butler is the customer here: it reserves both
+    for (const id of [mine, theirs]) {
+      const res = await post(app, 'api.php/inform/insert', { auth: customer, ids: String(id), type: 'kongpu' });
+      expect(res.body.code).toBe(0);
+    }
+    await admin('butler-assign', 'kongpu', String(theirs), BUTLER.mobile);
+
+    const open = await projects(otherButler, 0);
+    expect(open).toMatchObject({ code: 0, count: 1 });
+    expect(open.data).toEqual([
+      expect.objectContaining({ type: 'kongpu', title: '我负责的铺', img: '/uploads/seed/x.svg', rent: '6000.00', rent_unit: '元/月' }),
+    ]);
+    expect((await projects(butler, 0)).data.map((p) => p.title)).toEqual(['别人负责的铺']);
+
+    const { out } = await admin('butler-projects', USER.mobile);
+    const orderId = /^#(\d+)/.exec(out[0]!)![1]!;
+    expect((await admin('butler-deal', orderId, '3')).code).toBe(1);
+    expect((await admin('butler-deal', orderId, '1')).code).toBe(0);
+    expect(await projects(otherButler, 0)).toMatchObject({ data: [], count: 0 });
+    expect((await projects(otherButler, 1)).data.map((p) => p.id)).toEqual([orderId]);
+  });
+
+  it('pages the projects and refuses bad queries', async () => {
+    const customer = await logIn(app, BUTLER);
+    for (let i = 0; i < 7; i++) {
+      const id = await addShop(app.db, { earnest: 500, title: `铺${i}` });
+      await admin('butler-assign', 'kongpu', String(id), USER.mobile);
+      await post(app, 'api.php/inform/insert', { auth: customer, ids: String(id), type: 'kongpu' });
+    }
+    const pages = await Promise.all([1, 2, 3].map((p) => projects(otherButler, 0, p)));
+    expect(pages.map((p) => p.data.length)).toEqual([3, 3, 1]);
+    expect(pages.every((p) => p.count === 7)).toBe(true);
+    expect(await projects(otherButler, 5)).toMatchObject({ code: 1, msg: '项目状态有误' });
+    expect((await post(app, 'api.php/inform/gjproject', { auth: otherButler, status: 'x' })).status).toBe(400);
+  });
+
+  it('lists the listings in the butler charge by type, and only theirs', async () => {
+    const shop = await addShop(app.db, { title: '负责的商铺' });
+    await admin('butler-assign', 'kongpu', String(shop), USER.mobile);
+    const listings = async (auth: string, type: 'kongpu' | 'brand') =>
+      (await post<{ id: string; title: string; fm_img?: string }[]>(app, 'api.php/inform/fz_gjproject', { auth, type, page: 1, length: 4 })).body;
+    expect(await listings(otherButler, 'kongpu')).toMatchObject({
+      code: 0,
+      count: 1,
+      data: [{ id: String(shop), title: '负责的商铺', fm_img: '', address: '无锡市梁溪区', square: '80', rent: '6000' }],
+    });
+    expect(await listings(otherButler, 'brand')).toMatchObject({ code: 0, count: 0, data: [] });
+    // the demo butler's seeded ones are not the new butler's
+    const seeded = await listings(butler, 'brand');
+    expect(Number(seeded.count)).toBeGreaterThan(0);
+    expect(seeded.data.map((r) => r.id)).not.toContain(String(shop));
+  });
+
+  it('refuses ordinary users and no session', async () => {
+    const ordinary = await logIn(app, { mobile: USER.mobile, password: USER.password });
+    await app.db.updateTable('user_account').set({ user_type: '1' }).where('telephone', '=', USER.mobile).execute();
+    expect((await projects(ordinary, 0)).msg).toBe('您还不是管家');
+    expect((await projects('', 0)).code).toBe(-3);
+  });
+});
+
+describe('api.php/inform/set', () => {
+  it('answers the seeded commission rules to a session', async () => {
+    const { body } = await post<{ integral_explain: string }>(app, 'api.php/inform/set', { auth: user });
+    expect(body.code).toBe(0);
+    expect(body.data.integral_explain).toContain('<h3>一、佣金来源</h3>');
+    expect((await post(app, 'api.php/inform/set', { auth: '' })).body.code).toBe(-3);
+  });
+});
