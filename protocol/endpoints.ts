@@ -50,6 +50,48 @@ export interface UserRecord {
   introduce: string;
 }
 
+/** The profile fields the user edits; `birthday` "1990-03-07", or empty while none is set. */
+export type ProfileFields = { auth: string; username: string; address: string; birthday: string };
+
+/** One of the user's own listings (publications, favourites), as their lists show it. */
+export interface OwnShopRow {
+  id: string;
+  type: 'kongpu';
+  title: string;
+  /** the cover; the empty text when the shop has no picture */
+  fm_img: string;
+  /** city and district */
+  address: string;
+  square: string;
+  rent: string;
+  rent_unit: string;
+  updatetime: string;
+  /** where the listing stands: "审核中" while under review, else the empty text */
+  state: string;
+}
+
+export interface OwnBrandRow {
+  id: string;
+  type: 'brand';
+  title: string;
+  /** the empty text when there is none */
+  image: string;
+  address: string;
+  square_name: string;
+  rent_name: string;
+  rent_unit: string;
+  updatetime: string;
+  state: string;
+}
+
+/** A request the user sent through a form. */
+export interface FormRecordRow {
+  id: string;
+  title: string;
+  /** "2026-12-23 14:30" */
+  createtime: string;
+}
+
 export interface Banner {
   id: string;
   imgurl: string;
@@ -338,9 +380,196 @@ export interface ButlerSettings {
   /** the commission rules, HTML */
   integral_explain: string;
 }
+/** A brand of the franchise catalogue. */
+export interface FranchiseEntry {
+  id: string;
+  img: string;
+  title: string;
+}
+
+export interface FranchisePage {
+  id: string;
+  title: string;
+  /** The presentation, HTML. */
+  content: string;
+}
+
+/** A service of the store-opening assistant, as its list shows it. */
+export interface ServiceRow {
+  id: string;
+  img: string;
+  title: string;
+  updatetime: string;
+}
+
+export interface ServiceRecord {
+  id: string;
+  title: string;
+  addtime: string;
+  /** The article, HTML. */
+  content: string;
+}
+
+/** The custom design request: fields the user never set do not travel. */
+export interface DesignRequestFields {
+  category_id?: string;
+  category_name?: string;
+  square?: string;
+  /** a district's id, cut at its first comma */
+  area?: string;
+  area_name?: string;
+  contacts?: string;
+  mobile?: string;
+}
+
+/** What "api.php/default/set" answers: the publishing switch. */
+export interface PublishSwitch {
+  /** "1" while listings may be published; anything else, or nothing, means closed */
+  is_fb: string;
+}
+
+/**
+ * "api.php/upload/img" is the one multipart endpoint: a single part named `file` and nothing
+ * else, not even `auth`. Its reply is not the envelope.
+ */
+export const UPLOAD_PATH = 'api.php/upload/img';
+export const UPLOAD_PART = 'file';
+
+export interface UploadReply {
+  /** 0 stored; anything else refused */
+  code: number;
+  /** the absolute address of the stored picture */
+  url: string;
+}
+
+/**
+ * A shop offered for rent or transfer. A field the user never set is not sent; the lists travel
+ * as `name[]` and an empty one not at all.
+ */
+export type AddShopFields = {
+  auth: string;
+  title?: string;
+  category_id?: string;
+  category_name?: string;
+  /** shop type ids, in the order they were ticked */
+  shoptype_id?: string[];
+  /** "二手商铺" | "商铺新房" */
+  nature?: string;
+  /** "出租" | "转让" */
+  rental_mode?: string;
+  /** 万元 */
+  assignment_fee?: string;
+  province_id?: string;
+  city_id?: string;
+  area_id?: string;
+  /** province-city-district names */
+  address?: string;
+  address_xx?: string;
+  square?: string;
+  high?: string;
+  face_width?: string;
+  depth?: string;
+  floor?: string;
+  room_rate?: string;
+  /** "经营中" | "空置中" */
+  jy_state?: string;
+  /** yes/no fields: "1" | "0" */
+  is_lj?: string;
+  /** facility names (not ids), in the order they were ticked */
+  shop_pt?: string[];
+  is_single?: string;
+  is_restaurant?: string;
+  is_firecontrol?: string;
+  is_eia?: string;
+  earnest?: string;
+  rent?: string;
+  /** always "元/㎡/天" */
+  rent_unit: string;
+  property?: string;
+  /** "元/㎡/月" | "/月" */
+  property_unit?: string;
+  water?: string;
+  electric?: string;
+  lease?: string;
+  /** "月" | "年" */
+  lease_unit?: string;
+  m_lease?: string;
+  m_lease_unit?: string;
+  payment_method?: string;
+  contacts?: string;
+  mobile?: string;
+  /** picture addresses this server issued, in upload order */
+  img?: string[];
+};
+
+/** A brand's site requirement; one picture, as `image`. */
+export type AddBrandFields = {
+  auth: string;
+  title?: string;
+  enterprise_name?: string;
+  category_id?: string;
+  category_name?: string;
+  shoptype_id?: string[];
+  province_id?: string;
+  city_id?: string;
+  area_id?: string;
+  address?: string;
+  is_lj?: string;
+  shop_pt?: string[];
+  /** "普通品牌" | "高端品牌" | "国际品牌" */
+  location?: string;
+  square_id?: string;
+  square_name?: string;
+  room_rate?: string;
+  customer?: string;
+  /** product structure: "食品" | "工艺品" | "生活用品" | "玩具" */
+  goods?: string;
+  earnest?: string;
+  rent_id?: string;
+  rent_name?: string;
+  /** "/年" once a rent is chosen */
+  rent_unit?: string;
+  lease_id?: string;
+  lease_name?: string;
+  property?: string;
+  /** "加盟" | "直营" | "自创" */
+  set_up_shop?: string;
+  contacts?: string;
+  mobile?: string;
+  image: string;
+};
+
+/** A tenant's rent requirement: not a listing, a form record of the user. */
+export type AddRentshopFields = {
+  auth: string;
+  category_id?: string;
+  category_name?: string;
+  /** the whole id of a district of the second district tree, not cut at a comma */
+  area?: string;
+  square?: string;
+  rent?: string;
+  /** "元/月" | "万元/年" | "元/平方米/天" | "元/平方米/月" */
+  rent_unit?: string;
+  contacts?: string;
+  mobile?: string;
+};
+
+/** An investor's request for investment channels: a form record of the user. */
+export type AddInvestFields = {
+  auth: string;
+  /** 万元 */
+  money?: string;
+  /** % a year */
+  rate?: string;
+  cycle?: string;
+  cexplain?: string;
+  contacts?: string;
+  mobile?: string;
+};
 
 type NoFields = Record<string, never>;
 type Auth = { auth: string };
+type OwnListQuery = Auth & { page: number; length: number; type: 'kongpu' | 'brand' };
 
 export interface Endpoints {
   'api.php/default/category': { fields: NoFields; data: CategoryRecord };
@@ -355,6 +584,14 @@ export interface Endpoints {
   'api.php/default/Notice_detail': { fields: { id: string | number }; data: Article };
   'api.php/default/Tj_list': { fields: { city_id: string; search_like: string }; data: (ShopRow | BrandRow)[] };
   'api.php/shops/getList': { fields: ListQuery; data: ShopRow[] };
+
+  /** the reply carries the number of brands as a top-level `total` */
+  'api.php/Default/Pp_list': { fields: { page: number; length: number }; data: FranchiseEntry[] };
+  'api.php/Default/Pp_detail': { fields: { id: string | number }; data: FranchisePage };
+  /** `type` 1 to 5 chooses the category; the reply carries `count` */
+  'api.php/helper/inform': { fields: { page: number; length: number; type: number }; data: ServiceRow[] };
+  'api.php/helper/edit': { fields: { id: string | number }; data: ServiceRecord };
+  'api.php/form/addAssistant': { fields: Auth & DesignRequestFields; data: string };
   'api.php/brand/getList': { fields: ListQuery; data: BrandRow[] };
 
   /** the reply also carries the facility catalogue as a top-level `shop_pt` */
@@ -379,6 +616,12 @@ export interface Endpoints {
   'api.php/login/RetrievePassword': { fields: { mobile: string; yzm: string; password: string }; data: string };
   'api.php/login/agreement': { fields: NoFields; data: string };
   'api.php/inform/inform': { fields: Auth; data: UserRecord };
+  'api.php/inform/edit_inform': { fields: ProfileFields; data: string };
+  /** `headimgurl` absent when nothing was uploaded: the server refuses that */
+  'api.php/inform/edit_inform_tx': { fields: Auth & { headimgurl?: string }; data: string };
+  'api.php/inform/fbukp': { fields: OwnListQuery; data: (OwnShopRow | OwnBrandRow)[] };
+  'api.php/inform/favorite': { fields: OwnListQuery; data: (OwnShopRow | OwnBrandRow)[] };
+  'api.php/inform/biaodan': { fields: Auth & { page: number; length: number }; data: FormRecordRow[] };
   'api.php/inform/edit_password': {
     fields: Auth & { tel: string; yzm: string; password: string; passwordTwo: string };
     data: string;
@@ -394,6 +637,11 @@ export interface Endpoints {
     data: (ButlerShopRow | ButlerBrandRow)[];
   };
   'api.php/inform/set': { fields: Auth; data: ButlerSettings };
+  'api.php/default/set': { fields: NoFields; data: PublishSwitch };
+  'api.php/form/addShop': { fields: AddShopFields; data: string };
+  'api.php/form/addBrand': { fields: AddBrandFields; data: string };
+  'api.php/form/addRentshop': { fields: AddRentshopFields; data: string };
+  'api.php/form/addInvest': { fields: AddInvestFields; data: string };
 }
 
 export type EndpointPath = keyof Endpoints;

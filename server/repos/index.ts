@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
 import { ButlerRepo, OperatorTextRepo } from './butlers';
+import { AssistantRepo } from './assistant';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
 import { FavouriteRepo } from './favourites';
@@ -9,6 +10,7 @@ import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
 import { LoginThrottleRepo } from './loginThrottle';
 import { OrderRepo } from './orders';
+import { OwnListingRepo } from './ownListings';
 import { PaymentRepo } from './payments';
 import { PictureRepo } from './pictures';
 import { RegionRepo } from './regions';
@@ -38,6 +40,8 @@ export interface Repos {
   formRecords: FormRecordRepo;
   butlers: ButlerRepo;
   operatorTexts: OperatorTextRepo;
+  ownListings: OwnListingRepo;
+  assistant: AssistantRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -61,5 +65,7 @@ export function createRepos(db: Db): Repos {
     formRecords: new FormRecordRepo(db),
     butlers: new ButlerRepo(db),
     operatorTexts: new OperatorTextRepo(db),
+    ownListings: new OwnListingRepo(db),
+    assistant: new AssistantRepo(db),
   };
 }

@@ -1,10 +1,11 @@
 import type { Db } from '../db/connection';
+import { franchiseFacts, SERVICE_CATEGORIES } from '../db/seed/franchise';
 import { hueOf, type Drawing } from '../db/seed/pictures';
 
 /** Where the drawn demo pictures live, under the uploads. */
 export const SEED_PICTURES = '/uploads/seed/';
 
-const NAME = /^(shop|brand|banner|advert|notice)-([1-9]\d{0,8})(?:-([1-9]\d{0,2}))?\.svg$/;
+const NAME = /^(shop|brand|banner|advert|notice|franchise|service)-([1-9]\d{0,8})(?:-([1-9]\d{0,2}))?\.svg$/;
 const FACILITY = /^facility-([1-9]\d{0,8})-(on|off)\.svg$/;
 
 /**
@@ -68,6 +69,19 @@ export class PictureRepo {
           ? { kind: 'poster', title: row.name, caption: 'Pavoro 商铺租赁 · 品牌选址', hue: hueOf(row.sort, 5), width: 750, height: 320 }
           : null;
       }
+      case 'franchise':
+        return this.franchise(owner, Number(view ?? 1), url);
+      case 'service': {
+        const row = await this.db
+          .selectFrom('assistant_service')
+          .select(['title', 'type'])
+          .where('id', '=', owner)
+          .where('image', '=', url)
+          .executeTakeFirst();
+        if (!row) return null;
+        const caption = `开店小助手 · ${SERVICE_CATEGORIES[row.type] ?? ''}`;
+        return { kind: 'poster', title: row.title, caption, hue: hueOf(row.type, 5), width: 480, height: 320 };
+      }
       default: {
         const table = kind === 'advert' ? 'advert' : 'notice';
         const row = await this.db
@@ -82,6 +96,21 @@ export class PictureRepo {
           : { kind: 'poster', title: row.name, caption: '平台公告', hue: 210, width: 640, height: 300 };
       }
     }
+  }
+
+  /** A brand's tile (1), and the store (2) and goods (3) that its presentation shows. */
+  private async franchise(id: number, view: number, url: string): Promise<Drawing | null> {
+    const row = await this.db
+      .selectFrom('franchise_brand')
+      .select(['title', 'image', 'content', 'sort'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row || !(view === 1 ? row.image === url : row.content.includes(`"${url}"`))) return null;
+    const facts = franchiseFacts(row.title);
+    const hue = hueOf(row.sort, 7);
+    if (view === 1) return { kind: 'brand', name: row.title, caption: facts?.category ?? '品牌加盟', hue };
+    if (view === 2) return { kind: 'storefront', title: row.title, caption: facts?.slogan ?? '', hue, view: 1 };
+    return { kind: 'poster', title: facts?.slogan ?? row.title, caption: `${row.title} · 招商加盟`, hue, width: 640, height: 360 };
   }
 
   private async facility(id: number, on: boolean, url: string): Promise<Drawing | null> {

@@ -28,6 +28,11 @@ export class RegionRepo {
     return (await this.load()).tree;
   }
 
+  /** A node of the tree by its id. */
+  async node(id: number): Promise<RegionTable | undefined> {
+    return (await this.load()).byId.get(id);
+  }
+
   /**
    * The city an administrative code lies in: a district's city, a city itself, or the only city
    * of a municipality. A district we do not list still names its city through its first four

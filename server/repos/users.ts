@@ -78,6 +78,15 @@ export class UserRepo {
     });
   }
 
+  /** The profile fields the user edits themselves. */
+  async setProfile(id: number, profile: { username: string; address: string; birthday: string }): Promise<void> {
+    await this.db.updateTable('user_account').set(profile).where('id', '=', id).execute();
+  }
+
+  async setAvatar(id: number, headimgurl: string): Promise<void> {
+    await this.db.updateTable('user_account').set({ headimgurl }).where('id', '=', id).execute();
+  }
+
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     await this.db.updateTable('user_account').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }

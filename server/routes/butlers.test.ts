@@ -176,7 +176,7 @@ describe('the butler application', () => {
 describe('the operator review', () => {
   it('approval makes the user a butler with the data applied with', async () => {
     await apply(application());
-    const [{ id }] = (await applications()) as [{ id: number }];
+    const { id } = (await applications())[0]!;
     const listed = await admin('butler-applications');
     expect(listed.out).toEqual([expect.stringContaining(`#${id}`)]);
     expect((await record()).user_type).toBe('1');

@@ -1,11 +1,15 @@
 import type { Actions } from '../http/action';
 import { fail, ok } from '../http/envelope';
-import { text } from '../http/fields';
-import { brandRow, filterId, keyword, shopRow } from '../services/listings';
+import { int, text } from '../http/fields';
+import { franchiseEntry } from '../services/assistant';
+import { idOf } from '../services/details';
+import { brandRow, filterId, keyword, pageProblem, shopRow } from '../services/listings';
 
 /** The home screen's recommendations are one list, not paged: this many at most. */
 const RECOMMENDED = 40;
 const NOTICES = 20;
+/** The catalogue's page when the client names none. */
+const FRANCHISE_PAGE = 8;
 
 /** The "default" controller: the dictionaries every screen starts from, and the home screen's lists. */
 export function defaultRoutes({ action }: Actions): void {
@@ -54,4 +58,22 @@ export function defaultRoutes({ action }: Actions): void {
       return ok(rows.map((r) => (r.type === 'kongpu' ? shopRow(r.item, settings.noImageUrl) : brandRow(r.item))));
     },
   );
+
+  // the catalogue's two paths keep their capital D
+  action(
+    'api.php/Default/Pp_list',
+    { page: int(1), length: int(FRANCHISE_PAGE) },
+    async ({ page, length }, { repos }) => {
+      const problem = pageProblem(page, length);
+      if (problem) return fail(problem);
+      const { rows, count } = await repos.assistant.franchises({ page, length });
+      return ok(rows.map(franchiseEntry), { total: count });
+    },
+  );
+
+  action('api.php/Default/Pp_detail', { id: text() }, async ({ id }, { repos }) => {
+    const key = idOf(String(id));
+    const brand = key === null ? undefined : await repos.assistant.franchise(key);
+    return brand ? ok({ id: String(brand.id), title: brand.title, content: brand.content }) : fail('该品牌不存在');
+  });
 }

@@ -3,6 +3,7 @@ import { listingType } from '../http/listingFields';
 import { idOf, NOT_FOUND, visibleTo } from '../services/details';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
+import { designTitle, readDesignRequest } from '../services/assistant';
 
 /** The "form" controller: what a user files or saves. */
 export function formRoutes({ signedIn }: Actions): void {
@@ -19,6 +20,27 @@ export function formRoutes({ signedIn }: Actions): void {
       if (!listing || !visibleTo(listing, user.id)) return fail(NOT_FOUND);
       await repos.favourites.add(user.id, ref, settings.now());
       return ok('', { msg: '收藏成功' });
+    },
+  );
+
+  signedIn(
+    'api.php/form/addAssistant',
+    {
+      auth: text(),
+      category_id: text(),
+      category_name: text(),
+      square: text(),
+      area: text(),
+      area_name: text(),
+      contacts: text(),
+      mobile: text(),
+    },
+    async (fields, { repos, settings }, user) => {
+      const read = await readDesignRequest(fields as Required<typeof fields>, repos);
+      if ('refusal' in read) return fail(read.refusal);
+      const { request } = read;
+      await repos.formRecords.add({ userId: user.id, kind: 'design', title: designTitle(request), fields: { ...request }, now: settings.now() });
+      return ok('', { msg: '提交成功' });
     },
   );
 }

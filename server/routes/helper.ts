@@ -1,7 +1,14 @@
 import type { Actions } from '../http/action';
-import { ok } from '../http/envelope';
+import { fail, ok } from '../http/envelope';
+import { int, text } from '../http/fields';
+import { serviceReply, serviceRow, serviceType } from '../services/assistant';
+import { idOf } from '../services/details';
+import { pageProblem } from '../services/listings';
 
-/** The "helper" controller: the banners every discovery screen shows. */
+/** The assistant's page when the client names none. */
+const SERVICE_PAGE = 3;
+
+/** The "helper" controller: the banners every discovery screen shows, and the store-opening assistant. */
 export function helperRoutes({ action }: Actions): void {
   // the one action the client reads with GET
   action(
@@ -12,4 +19,23 @@ export function helperRoutes({ action }: Actions): void {
     },
     { method: 'GET' },
   );
+
+  action(
+    'api.php/helper/inform',
+    { page: int(1), length: int(SERVICE_PAGE), type: int(1) },
+    async ({ page, length, type }, { repos }) => {
+      const problem = pageProblem(page, length);
+      if (problem) return fail(problem);
+      const category = serviceType(type);
+      if (category === null) return fail('服务类别有误');
+      const { rows, count } = await repos.assistant.services(category, { page, length });
+      return ok(rows.map(serviceRow), { count });
+    },
+  );
+
+  action('api.php/helper/edit', { id: text() }, async ({ id }, { repos }) => {
+    const key = idOf(String(id));
+    const service = key === null ? undefined : await repos.assistant.service(key);
+    return service ? ok(serviceReply(service)) : fail('该服务不存在');
+  });
 }

@@ -21,6 +21,9 @@ import {
   projectRow,
   RULES_TEXT,
 } from '../services/butlers';
+import { checkProfile } from '../services/profile';
+import { formRecordRow, ownBrandRow, ownShopRow } from '../services/ownLists';
+import type { PageWanted } from '../repos/listings';
 
 /** The user record the client reads; an account without an avatar gets the no-image address. */
 export function userRecord(user: User, noImageUrl: string): UserRecord {
@@ -80,6 +83,15 @@ async function reservedListing(repos: Repos, type: ListingType, id: number): Pro
 
 const ORDER_STATUSES = new Set(['', '0', '1']);
 const MAX_PAGE = 100_000;
+
+/** A page of one of the user's own lists, or the reason it is refused. */
+function pageWanted(page: number, length: number): PageWanted | string {
+  if (page < 1 || page > MAX_PAGE) return '页码有误';
+  if (length < 1 || length > MAX_LENGTH) return `每页条数须在1到${MAX_LENGTH}之间`;
+  return { page, length };
+}
+
+const ownListFields = { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), type: listingType() };
 
 /** The "inform" controller: the logged-in user's own record, settings and orders. */
 export function informRoutes({ action, signedIn }: Actions): void {
@@ -196,11 +208,11 @@ export function informRoutes({ action, signedIn }: Actions): void {
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: int(0) },
     async ({ page, length, status }, { repos }, user) => {
       if (!isButler(user)) return fail('您还不是管家');
-      if (page < 1 || page > MAX_PAGE) return fail('页码有误');
-      if (length < 1 || length > MAX_LENGTH) return fail(`每页条数须在1到${MAX_LENGTH}之间`);
+      const wanted = pageWanted(page, length);
+      if (typeof wanted === 'string') return fail(wanted);
       const deal = dealStatusOf(status);
       if (deal === null) return fail('项目状态有误');
-      const { rows, count } = await repos.butlers.projects(user.id, deal, { page, length });
+      const { rows, count } = await repos.butlers.projects(user.id, deal, wanted);
       return ok(rows.map(projectRow), { count });
     },
   );
@@ -210,13 +222,13 @@ export function informRoutes({ action, signedIn }: Actions): void {
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), type: listingType() },
     async ({ page, length, type }, { repos }, user) => {
       if (!isButler(user)) return fail('您还不是管家');
-      if (page < 1 || page > MAX_PAGE) return fail('页码有误');
-      if (length < 1 || length > MAX_LENGTH) return fail(`每页条数须在1到${MAX_LENGTH}之间`);
+      const wanted = pageWanted(page, length);
+      if (typeof wanted === 'string') return fail(wanted);
       if (type === 'kongpu') {
-        const { rows, count } = await repos.butlers.shops(user.id, { page, length });
+        const { rows, count } = await repos.butlers.shops(user.id, wanted);
         return ok(rows.map(chargeShopRow), { count });
       }
-      const { rows, count } = await repos.butlers.brands(user.id, { page, length });
+      const { rows, count } = await repos.butlers.brands(user.id, wanted);
       return ok(rows.map(chargeBrandRow), { count });
     },
   );
@@ -225,4 +237,48 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const rules = await repos.operatorTexts.get(RULES_TEXT);
     return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: rules });
   });
+
+  signedIn(
+    'api.php/inform/edit_inform',
+    { auth: text(), username: text(), address: text(), birthday: text() },
+    async (fields, { repos, settings }, user) => {
+      const checked = checkProfile(fields, settings.now());
+      if ('refusal' in checked) return fail(checked.refusal);
+      await repos.users.setProfile(user.id, checked.profile);
+      return ok('', { msg: '信息修改成功' });
+    },
+  );
+
+  signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos }, user) => {
+    const wanted = pageWanted(page, length);
+    if (typeof wanted === 'string') return fail(wanted);
+    if (type === 'kongpu') {
+      const { rows, count } = await repos.ownListings.publishedShops(user.id, wanted);
+      return ok(rows.map(ownShopRow), { count });
+    }
+    const { rows, count } = await repos.ownListings.publishedBrands(user.id, wanted);
+    return ok(rows.map(ownBrandRow), { count });
+  });
+
+  signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos }, user) => {
+    const wanted = pageWanted(page, length);
+    if (typeof wanted === 'string') return fail(wanted);
+    if (type === 'kongpu') {
+      const { rows, count } = await repos.ownListings.favouriteShops(user.id, wanted);
+      return ok(rows.map(ownShopRow), { count });
+    }
+    const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
+    return ok(rows.map(ownBrandRow), { count });
+  });
+
+  signedIn(
+    'api.php/inform/biaodan',
+    { auth: text(), page: int(1), length: int(DEFAULT_LENGTH) },
+    async ({ page, length }, { repos }, user) => {
+      const wanted = pageWanted(page, length);
+      if (typeof wanted === 'string') return fail(wanted);
+      const { rows, count } = await repos.formRecords.page(user.id, wanted);
+      return ok(rows.map(formRecordRow), { count });
+    },
+  );
 }

@@ -25,11 +25,18 @@ export function keyword(raw: string): string | null | undefined {
   return [...value].length <= MAX_SEARCH ? value : undefined;
 }
 
+/** What is wrong with a page and its length, or null when both will do. */
+export function pageProblem(page: number, length: number): string | null {
+  if (page < 1 || page > MAX_PAGE) return '页码有误';
+  if (length < 1 || length > MAX_LENGTH) return `每页条数须在1到${MAX_LENGTH}之间`;
+  return null;
+}
+
 export type ReadQuery = { filter: ListFilter; page: PageWanted } | { refusal: string };
 
 export function readListQuery(q: ListQuery): ReadQuery {
-  if (q.page < 1 || q.page > MAX_PAGE) return { refusal: '页码有误' };
-  if (q.length < 1 || q.length > MAX_LENGTH) return { refusal: `每页条数须在1到${MAX_LENGTH}之间` };
+  const problem = pageProblem(q.page, q.length);
+  if (problem) return { refusal: problem };
   const ids = [q.city_id, q.area_id, q.category_id, q.rent_id, q.lease_id, q.shoptype_id].map(filterId);
   if (ids.some((id) => id === undefined)) return { refusal: '筛选条件有误' };
   const [cityId, areaId, categoryId, rentId, squareId, shoptypeId] = ids as (number | null)[];

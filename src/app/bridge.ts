@@ -52,11 +52,21 @@ export interface WxPayModule {
   payOrder(params: PayOrderParams, callback: (result: { status: boolean }) => void): void;
 }
 
+/**
+ * The phone's file chooser for one picture. It answers once with the chosen file (its name, its
+ * content type and its bytes, as the platform has them), or not at all when the user gives up.
+ * The browser's chooser only opens from a tap, so `chooseFile` is called inside the tap itself.
+ */
+export interface FileChooserModule {
+  chooseFile(callback: (file: File) => void): void;
+}
+
 export interface BridgeModules {
   secureStorage: SecureStorageModule;
   bMap: BMapModule;
   dialler: DiallerModule;
   wxPay: WxPayModule;
+  fileChooser: FileChooserModule;
 }
 
 export type ModuleName = keyof BridgeModules;

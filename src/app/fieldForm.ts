@@ -1,16 +1,17 @@
 import { reactive } from 'vue';
 
-export type FieldRules<F extends string> = Record<F, (values: Record<F, string>) => string>;
+/** One rule per checked field; a rule may read other values of the form (a unit beside its value). */
+export type FieldRules<F extends string, V extends Record<F, string> = Record<F, string>> = Record<F, (values: V) => string>;
 
 /**
  * Per-field checking: a field is checked when it loses focus, all of them on submit, and each
  * failing field shows its first message under itself. `follow` re-checks fields that depend on
  * another one (a confirmation after its password) once they hold something.
  */
-export function useFieldForm<F extends string>(
-  values: Record<F, string>,
-  rules: FieldRules<F>,
-  follow: Partial<Record<F, F[]>> = {},
+export function useFieldForm<F extends string, V extends Record<F, string> = Record<F, string>>(
+  values: V,
+  rules: FieldRules<F, V>,
+  follow: Partial<Record<NoInfer<F>, NoInfer<F>[]>> = {},
 ) {
   const fields = Object.keys(rules) as F[];
   const errors = reactive(Object.fromEntries(fields.map((f) => [f, '']))) as Record<F, string>;

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { allShown, isOk, type Lane, type OnReply, type Reply } from './server';
-import { recs, type Rec } from './read';
+import { decimal, recs, type Rec } from './read';
 import { useTimers } from './timers';
 
 export interface ScrollPagingOptions {
@@ -73,4 +73,88 @@ export function useScrollPaging(lane: Lane, options: ScrollPagingOptions) {
   }
 
   return { rows, count, busy, waiting, allThere, load, loadMore, restart };
+}
+
+/** A pull served (or a refresh) waits this long, whatever the reply does. */
+export const PULL_WAIT = 1500;
+
+export interface PullUpPagingOptions {
+  /** The query whose `page` the paging moves. */
+  pg: { page: number };
+  /** The reply member that carries the number of rows over all pages. */
+  totalMember: 'count' | 'total';
+  /** Sends the current query on the lane given; the paging applies the reply. */
+  send(lane: Lane, onReply: OnReply): void;
+  /** Before a restart loads page 1: the screen puts its query back (keeping `type`, `status`). */
+  beforeRestart?(): void;
+  /** Hears every reply that was not code 0. */
+  onRefused?(reply: Reply): void;
+}
+
+/**
+ * Pull-up paging. `loading` and `finished` map onto Vant List, `refreshing` onto PullRefresh.
+ * A pull is served after a fixed wait: a further page while rows are still to come, the
+ * all-loaded flag once every row is there; either way the indicator closes at the end of the
+ * wait, without waiting for the reply. Only a pull loads a further page (see PullUpList).
+ */
+export function usePullUpPaging(lane: Lane, options: PullUpPagingOptions) {
+  const timers = useTimers();
+  const rows: Ref<Rec[]> = shallowRef([]);
+  const total = ref<unknown>('');
+  const loading = ref(false);
+  const finished = ref(false);
+  const refreshing = ref(false);
+  let cancelPull: () => void = () => {};
+  let cancelRefresh: () => void = () => {};
+
+  const allThere = computed(() => allShown(total.value, rows.value.length));
+
+  function load(): void {
+    options.send(lane, (reply) => {
+      if (!isOk(reply)) return options.onRefused?.(reply);
+      rows.value = [...rows.value, ...recs(reply.data)];
+      total.value = reply[options.totalMember];
+    });
+  }
+
+  /** Pulled up at the end of the list. */
+  function loadMore(): void {
+    loading.value = true;
+    cancelPull();
+    cancelPull = timers.timeout(PULL_WAIT, () => {
+      const all = decimal(total.value);
+      if (rows.value.length < all) {
+        options.pg.page += 1;
+        load();
+      } else if (rows.value.length >= all) {
+        finished.value = true;
+      }
+      loading.value = false;
+    });
+  }
+
+  /** Page 1 into an emptied list, the flag cleared; replies to earlier loads are dropped. */
+  function restart(): void {
+    cancelPull();
+    lane.restart();
+    loading.value = false;
+    options.pg.page = 1;
+    options.beforeRestart?.();
+    rows.value = [];
+    total.value = '';
+    finished.value = false;
+    load();
+  }
+
+  /** Pulled down at the top. */
+  function loadTop(): void {
+    refreshing.value = true;
+    cancelRefresh();
+    cancelRefresh = timers.timeout(PULL_WAIT, () => {
+      restart();
+      refreshing.value = false;
+    });
+  }
+
+  return { rows, total, loading, finished, refreshing, allThere, load, loadMore, loadTop, restart };
 }

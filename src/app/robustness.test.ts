@@ -44,7 +44,7 @@ describe.each(garbage)('with %s', (_name, play) => {
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [
-        { path, component: loaded },
+        { path, component: loaded, props: entry.props ?? {} },
         { path: '/:other(.*)*', component: BlankScreen },
       ],
     });
@@ -52,6 +52,7 @@ describe.each(garbage)('with %s', (_name, play) => {
     for (const endpoint of ENDPOINTS) server.on(endpoint, play);
     await openRoute(router, path, { basic: 1, sort: 1, type: '1', keyWord: 'x' });
     const wrapper = mount(loaded, {
+      props: entry.props ?? {},
       global: { plugins: [router], config: { errorHandler: (e) => void errors.push(e) } },
       attachTo: document.body,
     });
@@ -92,4 +93,10 @@ const ENDPOINTS = [
   'api.php/login/RetrievePassword',
   'api.php/login/agreement',
   'api.php/inform/edit_password',
+  'api.php/inform/edit_inform',
+  'api.php/inform/edit_inform_tx',
+  'api.php/inform/fbukp',
+  'api.php/inform/favorite',
+  'api.php/inform/biaodan',
+  'api.php/upload/img',
 ];

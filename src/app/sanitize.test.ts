@@ -10,6 +10,10 @@ describe('sanitizeHtml', () => {
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<iframe src="https://evil.example"></iframe>ok', 'ok'],
     ['<p style="position:fixed">x</p>', '<p>x</p>'],
+    ['<p style="text-align: center;">x</p>', '<p style="text-align: center;">x</p>'],
+    ['<h2 style="color:red; TEXT-ALIGN:Right">x</h2>', '<h2 style="text-align: right;">x</h2>'],
+    ['<p style="text-align: expression(alert(1))">x</p>', '<p>x</p>'],
+    ['<p style="background:url(javascript:alert(1));text-align:left">x</p>', '<p style="text-align: left;">x</p>'],
   ])('%s', (input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
   });

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { encodeForm, type FormFields } from '../../protocol/form';
-import type { EndpointPath, FieldsOf } from '../../protocol/endpoints';
+import { UPLOAD_PART, UPLOAD_PATH, type EndpointPath, type FieldsOf } from '../../protocol/endpoints';
 import { decimal, isRec, text, type Rec } from './read';
 import { config } from './config';
 
@@ -10,7 +10,7 @@ export type Reply = Rec & { code?: unknown; msg?: unknown; data?: unknown; count
 export type OnReply = (reply: Reply) => void;
 
 export interface Transport {
-  (url: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string }): Promise<{
+  (url: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | FormData }): Promise<{
     ok: boolean;
     text(): Promise<string>;
   }>;
@@ -71,11 +71,37 @@ export async function request(method: 'GET' | 'POST', path: string, fields?: For
   }
 }
 
+/**
+ * The one multipart request: the file as the platform handed it over (name, type, bytes) in the
+ * single part `part`, and nothing else. The browser writes the boundary, so no label is set.
+ * Resolves with the reply record; `undefined` when something came back that is not a JSON record
+ * (an error status, a page, a list); null only when no reply came at all. Never rejects.
+ */
+export async function postFile(path: string, part: string, file: File): Promise<Reply | undefined | null> {
+  const body = new FormData();
+  body.append(part, file, file.name);
+  let res: Awaited<ReturnType<Transport>>;
+  try {
+    res = await transport(endpointUrl(path), { method: 'POST', headers: {}, body });
+  } catch {
+    return null;
+  }
+  try {
+    if (!res.ok) return undefined;
+    const parsed: unknown = JSON.parse(await res.text());
+    return isRec(parsed) ? (parsed as Reply) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Requests whose replies can all be dropped at once: a list restart, or its screen leaving. */
 export interface Lane {
   /** `onNoReply` hears of a transport failure, for a spinner to stop; nothing is shown. */
   post<P extends EndpointPath>(path: P, fields: FieldsOf<P>, onReply: OnReply, onNoReply?: () => void): void;
   get<P extends EndpointPath>(path: P, onReply: OnReply, onNoReply?: () => void): void;
+  /** A picture to "api.php/upload/img"; `onReply` hears `undefined` for a reply that is not a JSON record. */
+  upload(file: File, onReply: (reply: Reply | undefined) => void): void;
   /** Replies to requests made before this call are dropped. */
   restart(): void;
 }
@@ -108,6 +134,13 @@ export function createScope(): Scope {
     return {
       post: (path, fields, onReply, onNoReply) => send('POST', path, fields, onReply, onNoReply),
       get: (path, onReply, onNoReply) => send('GET', path, undefined, onReply, onNoReply),
+      upload: (file, onReply) => {
+        const mine = generation;
+        void postFile(UPLOAD_PATH, UPLOAD_PART, file).then((reply) => {
+          if (closed || mine !== generation || reply === null) return;
+          onReply(reply);
+        });
+      },
       restart: () => {
         generation++;
       },

@@ -4,6 +4,7 @@ import { requireModule, type BMapModule } from '../app/bridge';
 import { isRec, list, text, type Rec } from '../app/read';
 import { isOk, type Lane } from '../app/server';
 import { persistentStore, readJson, writeJson } from '../app/stores';
+import { dataId, readTree, type TreeNode } from '../app/regions';
 
 export const DEFAULT_CITY: CityRecord = { city_id: '824', city: '无锡市' };
 
@@ -20,18 +21,7 @@ export const DEFAULT_DISTRICTS: readonly Option[] = [
   { id: '831', name: '宜兴区' },
 ];
 
-export interface TreeNode {
-  id: string;
-  name: string;
-  list?: TreeNode[];
-}
-
-/** The cut id: the part before the first comma ("830,area" and "830" both give "830"). */
-export function dataId(id: unknown): string {
-  const t = text(id);
-  const comma = t.indexOf(',');
-  return comma < 0 ? t : t.slice(0, comma);
-}
+export { dataId, readTree, type TreeNode } from '../app/regions';
 
 /** The tree as the discovery screens cache it: ids suffixed with ",area", no empty lists. */
 export function suffixTree(tree: unknown): TreeNode[] {
@@ -41,18 +31,6 @@ export function suffixTree(tree: unknown): TreeNode[] {
       const made: TreeNode = { name: text(node.name), id: `${text(node.id)},area` };
       const children = list(node.list);
       if (children.length > 0) made.list = suffixTree(children);
-      return made;
-    });
-}
-
-/** Reads a stored tree in either shape, keeping only well-formed nodes. */
-export function readTree(tree: unknown): TreeNode[] {
-  return list(tree)
-    .filter(isRec)
-    .map((node) => {
-      const made: TreeNode = { id: text(node.id), name: text(node.name) };
-      const children = list(node.list);
-      if (children.length > 0) made.list = readTree(children);
       return made;
     });
 }

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { CategoryRecord } from '../../../protocol/endpoints';
+import type { AssistantTables } from './assistant';
 import type { ListingTables } from './listings';
 import type { OrderTables } from './orders';
 import type { ButlerTables } from './butlers';
@@ -112,8 +113,8 @@ export interface MigrationTable {
   timestamp: string;
 }
 
-/** The listing, content and order tables are declared beside this file. */
-export interface Database extends ListingTables, OrderTables, ButlerTables {
+/** The listing, content, order, assistant and butler tables are declared beside this file. */
+export interface Database extends ListingTables, OrderTables, AssistantTables, ButlerTables {
   /** The tree of "district": our own ids, the ones listings refer to. */
   region: RegionTable;
   /** The tree of "district1": ids are the adcodes themselves. */

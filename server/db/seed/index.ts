@@ -4,6 +4,7 @@ import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
 import { butlerRulesHtml } from './butlerRules';
 import { categoryRows } from './categories';
+import { franchiseSeedSteps } from './franchise';
 import { listingSeedSteps } from './listingSteps';
 import { adcodeRegionRows, chinaAreas, regionRows } from './regions';
 import type { SeedEnv, SeedStep } from './step';
@@ -73,6 +74,7 @@ export const seedSteps: readonly SeedStep[] = [
   },
   // after the accounts: the demo butler follows some listings
   ...listingSeedSteps,
+  ...franchiseSeedSteps,
 ];
 
 /** Runs the steps whose table is still empty; returns their names. */

@@ -8,6 +8,8 @@ export interface SeenRequest {
   contentType: string | undefined;
   body: string;
   fields: Record<string, Decoded>;
+  /** the parts of a multipart body, in order: texts as they are, files by name, type and size */
+  parts: [string, string | { name: string; type: string; size: number }][];
 }
 
 /** A reply: a JSON value, or the raw transport outcome. */
@@ -34,13 +36,22 @@ export function fakeServer() {
 
   setBaseUrl(BASE);
   setTransport(async (url, init) => {
-    const body = init.body ?? '';
+    const raw = init.body ?? '';
+    const body = typeof raw === 'string' ? raw : '';
+    const parts: SeenRequest['parts'] =
+      typeof raw === 'string'
+        ? []
+        : [...raw.entries()].map(([name, value]) => [
+            name,
+            typeof value === 'string' ? value : { name: value.name, type: value.type, size: value.size },
+          ]);
     const req: SeenRequest = {
       method: init.method,
       path: url.startsWith(BASE) ? url.slice(BASE.length) : url,
       contentType: init.headers['Content-type'],
       body,
       fields: decodeForm(body),
+      parts,
     };
     requests.push(req);
     const play = await new Promise<Play>((resolve) => {

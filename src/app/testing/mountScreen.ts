@@ -5,8 +5,11 @@ import BlankScreen from '../BlankScreen.vue';
 import { openRoute, type TypedQuery } from '../navigation';
 import { setCredentialStore, type CredentialKey, type CredentialStore } from '../stores';
 
-/** Mounts a screen as its route would show it, with a router whose every other path is blank. */
-export async function mountScreen(screen: Component, path = '/', query: TypedQuery = {}) {
+/**
+ * Mounts a screen as its route would show it, with a router whose every other path is blank;
+ * `props` are the settings a route gives a screen that serves more than one.
+ */
+export async function mountScreen(screen: Component, path = '/', query: TypedQuery = {}, props: Record<string, unknown> = {}) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -16,7 +19,7 @@ export async function mountScreen(screen: Component, path = '/', query: TypedQue
   });
   await openRoute(router, path, query);
   await router.isReady();
-  const wrapper = mount(screen, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(screen, { props, global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }

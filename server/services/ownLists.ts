@@ -1,0 +1,47 @@
+// The rows of the user's own lists: publications, favourites and form records.
+import type { FormRecordRow, OwnBrandRow, OwnShopRow } from '../../protocol/endpoints';
+import { LISTING_STATUS } from '../db/schema/listings';
+import type { FormRecord } from '../repos/formRecords';
+import type { OwnBrandItem, OwnShopItem } from '../repos/ownListings';
+import { districtText, plainText } from './details';
+import { dateText } from './listings';
+import { minuteText } from './orders';
+
+/** Only a listing still waiting for its check is marked; the others show as they are. */
+function stateText(status: number): string {
+  return status === LISTING_STATUS.REVIEW ? '审核中' : '';
+}
+
+export function ownShopRow(item: OwnShopItem): OwnShopRow {
+  return {
+    id: String(item.id),
+    type: 'kongpu',
+    title: item.title,
+    fm_img: item.cover ?? '',
+    address: districtText(item),
+    square: plainText(item.square),
+    rent: plainText(item.rent),
+    rent_unit: item.rent_unit,
+    updatetime: dateText(item.updated_at),
+    state: stateText(item.status),
+  };
+}
+
+export function ownBrandRow(item: OwnBrandItem): OwnBrandRow {
+  return {
+    id: String(item.id),
+    type: 'brand',
+    title: item.title,
+    image: item.image,
+    address: districtText(item),
+    square_name: item.square_name,
+    rent_name: item.rent_name,
+    rent_unit: item.rent_unit,
+    updatetime: dateText(item.updated_at),
+    state: stateText(item.status),
+  };
+}
+
+export function formRecordRow(record: FormRecord): FormRecordRow {
+  return { id: String(record.id), title: record.title, createtime: minuteText(record.created_at) };
+}

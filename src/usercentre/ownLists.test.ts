@@ -1,0 +1,158 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { List } from 'vant';
+import { fakeServer, type FakeServer, type SeenRequest } from '../app/testing/fakeServer';
+import { mountScreen } from '../app/testing/mountScreen';
+import { persistentStore } from '../app/stores';
+import { toast } from '../app/ui';
+import placeholder from '../assets/placeholder-listing.svg';
+import { ownRow } from './ownLists';
+import OwnListsScreen from './OwnListsScreen.vue';
+
+vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
+
+let server: FakeServer;
+const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
+beforeEach(() => {
+  server = fakeServer();
+  vi.mocked(toast).mockClear();
+  localStorage.clear();
+  persistentStore.write('auth', 'tok');
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const SETTINGS = [
+  ['fabu', 'api.php/inform/fbukp', '我的发布'],
+  ['favorite', 'api.php/inform/favorite', '我的收藏'],
+] as const;
+
+const shop = (id: number) => ({ id: String(id), type: 'kongpu', title: `商铺${id}`, fm_img: '', address: '无锡市梁溪区', square: '80', rent: '6000', rent_unit: '元/月', updatetime: '2026-12-01', state: '' });
+const brand = (id: number) => ({ id: String(id), type: 'brand', title: `品牌${id}`, image: '/uploads/b.png', address: '无锡市梁溪区', square_name: '50-100', rent_name: '10-20万', rent_unit: '/年', updatetime: '2026-12-02', state: '审核中' });
+
+/** A tab of `total` rows, paged as the server pages them. */
+const pagesOf = (total: number, make: (id: number) => object) => (req: SeenRequest) => {
+  const page = Number(req.fields.page);
+  const all = Array.from({ length: total }, (_, i) => make(i + 1));
+  return { json: { code: 0, msg: '', data: all.slice((page - 1) * 4, page * 4), count: String(total) } };
+};
+
+const mount = (kind: 'fabu' | 'favorite') => mountScreen(OwnListsScreen, kind === 'fabu' ? '/userfabu' : '/userfavorite', {}, { kind });
+const tabs = (wrapper: Awaited<ReturnType<typeof mount>>['wrapper']) => wrapper.findAll('.own-screen__tab');
+const titles = (wrapper: Awaited<ReturnType<typeof mount>>['wrapper']) => wrapper.findAll('.own-row__title').map((t) => t.text());
+
+describe('row lines', () => {
+  it('draw a shop and a brand by the tab shown, with the placeholder for an empty picture', () => {
+    expect(ownRow(shop(1), 'kongpu')).toEqual({
+      id: '1',
+      picture: null,
+      lines: ['商铺1', '所在区域: 无锡市梁溪区', '面积: 80㎡', '租金: 6000元/月', '2026-12-01'],
+      state: '',
+    });
+    expect(ownRow(brand(2), 'brand')).toEqual({
+      id: '2',
+      picture: '/uploads/b.png',
+      lines: ['品牌2', '选址区域: 无锡市梁溪区', '面积需求: 50-100㎡', '预期租金: 10-20万/年', '2026-12-02'],
+      state: '审核中',
+    });
+    // a malformed row draws empty texts
+    expect(ownRow({ id: null, title: 3, fm_img: ['x'] }, 'kongpu')).toMatchObject({ id: '', picture: null, lines: ['3', '所在区域: ', '面积: ㎡', '租金: ', ''] });
+  });
+});
+
+describe.each(SETTINGS)('%s', (kind, endpoint, title) => {
+  it('grows 10 rows as 4, 8 and 10, with the footer under every page, then asks no more', async () => {
+    server.on(endpoint, pagesOf(10, shop));
+    const { wrapper } = await mount(kind);
+    await flushPromises();
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe(title);
+    expect(server.to(endpoint).map((r) => r.fields)).toEqual([1, 2, 3].map((page) => ({ auth: 'tok', type: 'kongpu', length: '4', page: String(page) })));
+    expect(wrapper.findAll('.own-row')).toHaveLength(10);
+    expect(wrapper.find('.list-footer').exists()).toBe(true);
+    expect(wrapper.findComponent(List).props('loading')).toBe(true);
+    expect(wrapper.find('.own-row__picture').attributes('src')).toBe(placeholder);
+  });
+
+  it('grows step by step, 4, 8, 10, the footer standing under every page', async () => {
+    server.hold(endpoint, 3);
+    const { wrapper } = await mount(kind);
+    for (const [page, shown] of [[1, 4], [2, 8], [3, 10]] as const) {
+      server.release(endpoint, pagesOf(10, shop)({ fields: { page: String(page) } } as never));
+      await flushPromises();
+      expect(wrapper.findAll('.own-row')).toHaveLength(shown);
+      expect(wrapper.find('.list-footer').exists()).toBe(true);
+    }
+    await flushPromises();
+    expect(server.to(endpoint)).toHaveLength(3);
+  });
+
+  it('drops a late reply of the tab left, and opens rows by the active tab', async () => {
+    server.hold(endpoint);
+    const { wrapper, router } = await mount(kind);
+    server.on(endpoint, { json: { code: 0, msg: '', data: [brand(7)], count: 1 } });
+    await tabs(wrapper)[1]!.trigger('click');
+    await flushPromises();
+    server.release(endpoint, { json: { code: 0, msg: '', data: [shop(1)], count: 1 } });
+    await flushPromises();
+    expect(titles(wrapper)).toEqual(['审核中品牌7']);
+    expect(server.to(endpoint).map((r) => r.fields.type)).toEqual(['kongpu', 'brand']);
+    await wrapper.find('.own-row').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/branddetail?basic=7');
+  });
+
+  it('opens a shop row on the shop detail', async () => {
+    server.ok(endpoint, [shop(3)], { count: 1 });
+    const { wrapper, router } = await mount(kind);
+    await wrapper.find('.own-row').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/lumodetail?basic=3');
+  });
+
+  it('empties the list as soon as the tab changes, and shows the empty state for an empty tab without the footer', async () => {
+    server.ok(endpoint, [shop(1)], { count: 1 });
+    const { wrapper } = await mount(kind);
+    server.hold(endpoint);
+    await tabs(wrapper)[1]!.trigger('click');
+    expect(wrapper.findAll('.own-row')).toHaveLength(0);
+    server.release(endpoint, { json: { code: 0, msg: '', data: [], count: 0 } });
+    await flushPromises();
+    expect(wrapper.find('.empty-state').exists()).toBe(true);
+    expect(wrapper.find('.list-footer').exists()).toBe(false);
+  });
+
+  it.each<[string, object]>([
+    ['a refusal', { json: { code: 1, msg: 'x', data: [] } }],
+    ['a textual "0"', { json: { code: '0', msg: '', data: [shop(1)], count: 1 } }],
+  ])('says "信息加载失败" on %s and asks for no further page', async (_case, play) => {
+    server.ok(endpoint, [shop(1)], { count: 5 });
+    server.on(endpoint, { json: { code: 0, msg: '', data: [shop(1), shop(2), shop(3), shop(4)], count: 5 } }, play as never);
+    const { wrapper } = await mount(kind);
+    await flushPromises();
+    expect(toasts()).toEqual(['信息加载失败']);
+    expect(wrapper.findAll('.own-row')).toHaveLength(4);
+    expect(server.to(endpoint)).toHaveLength(2);
+  });
+
+  it('a reply that is no JSON changes nothing', async () => {
+    server.on(endpoint, { raw: '<html>' });
+    const { wrapper } = await mount(kind);
+    expect(toasts()).toEqual([]);
+    expect(wrapper.find('.empty-state').exists()).toBe(true);
+  });
+});
+
+describe('the active tab', () => {
+  it.each([
+    ['fabu', 'api.php/inform/fbukp', 2],
+    ['favorite', 'api.php/inform/favorite', 1],
+  ] as const)('%s: a tap on it asks %s time(s) in all, never showing a page twice', async (kind, endpoint, asked) => {
+    server.ok(endpoint, [shop(1), shop(2)], { count: 2 });
+    const { wrapper } = await mount(kind);
+    await tabs(wrapper)[0]!.trigger('click');
+    await flushPromises();
+    expect(server.to(endpoint)).toHaveLength(asked);
+    expect(titles(wrapper)).toEqual(['商铺1', '商铺2']);
+  });
+});
