@@ -99,4 +99,9 @@ const ENDPOINTS = [
   'api.php/inform/favorite',
   'api.php/inform/biaodan',
   'api.php/upload/img',
+  'api.php/inform/guanjiatype',
+  'api.php/inform/guanjia',
+  'api.php/inform/gjproject',
+  'api.php/inform/fz_gjproject',
+  'api.php/inform/set',
 ];
