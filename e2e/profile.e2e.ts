@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { logIn, onStage, type RunningApp } from './harness';
 
 let running: RunningApp;
@@ -61,6 +62,30 @@ describe('the profile', () => {
     expect(await value('生日')).toBe('1990-03-07');
     expect(await value('地址')).toBe('无锡市新吴区长江路8号');
     expect(await value('手机号码')).toBe('13800000001');
+  });
+
+  it('changes the avatar, and the user centre shows it', async () => {
+    await page.goto(`${running.url}#/userinfo`);
+    await page.locator('.profile-screen__avatar-row').click();
+    await expect.poll(hash).toBe('#/userinfoeidthead');
+    await page.getByText('预览头像').click();
+    await expect.poll(() => toast().textContent()).toBe('请上传头像');
+
+    const picture = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#2a9d8f' } }).png().toBuffer();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="pick"]').click()]);
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => toast().textContent()).toBe('上传成功');
+    await page.getByText('预览头像').click();
+    const preview = page.locator('[data-test="photo"] img');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+    await page.locator('.van-popup__close-icon').click();
+    await page.getByRole('button', { name: '确定修改头像' }).click();
+    await expect.poll(() => toast().textContent()).toBe('提交成功');
+
+    await page.goto(`${running.url}#/indexuser`);
+    const avatar = page.locator('.hub-screen__avatar');
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
   });
 
   it('a favourite saved on a detail shows in "我的收藏" and opens its detail', async () => {

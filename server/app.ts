@@ -13,8 +13,9 @@ import { informRoutes } from './routes/inform';
 import { loginRoutes } from './routes/login';
 import { NOTIFY_PATH, payNotifyRoute, payRoutes } from './routes/pay';
 import { shopsRoutes } from './routes/shops';
+import { uploadRoute } from './routes/upload';
 import { servePaySandbox } from './routes/wxpaySandbox';
-import { createServices } from './services';
+import { createServices, type Services } from './services';
 import { merchantAccount } from './services/merchant';
 import { hashPassword } from './services/passwords';
 import { logSender } from './services/sms';
@@ -38,12 +39,23 @@ const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, sho
 const PURGE_EVERY_MS = 6 * 3600_000;
 
 /** Rejected applications' documents go once their retention period is over: at start, then every few hours. */
-function keepPurgingDocuments(app: FastifyInstance, services: ReturnType<typeof createServices>): void {
+function keepPurgingDocuments(app: FastifyInstance, services: Services): void {
   const purge = () =>
     void services.butlers.purgeRejected().catch((error: unknown) => app.log.error(error, '证件清理失败'));
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();
   app.addHook('onReady', async () => purge());
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+/** Sweeps free uploads now and then while the instance runs; tests sweep by hand. */
+function sweepUploads(app: FastifyInstance, uploads: Services['uploads'], keepMs: number): void {
+  if (keepMs <= 0) return;
+  const sweep = () =>
+    void uploads.sweep().catch((error: unknown) => app.log.error({ error }, 'upload sweep failed'));
+  const timer = setInterval(sweep, Math.min(Math.max(keepMs / 4, 60_000), 3600_000));
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
@@ -89,8 +101,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (settings.paySandbox && merchant) {
       servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
     }
+    await uploadRoute(app, { uploads: services.uploads, throttle: services.uploadThrottle, settings });
     keepPurgingDocuments(app, services);
     serveUploads(app, { dir: settings.uploadDir, drawing: (file) => repos.pictures.drawing(file) });
+    if (settings.mode !== 'test') sweepUploads(app, services.uploads, settings.uploadUnusedMs);
     await app.ready();
   } catch (error) {
     await app.close();

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ServerOptions } from './services/settings';
+import type { ListingReview, ServerOptions } from './services/settings';
 
 export interface Config {
   port: number;
@@ -20,6 +20,50 @@ function portOf(value: string | undefined): number {
 
 const filled = (value: string | undefined): string | undefined => (value?.trim() ? value.trim() : undefined);
 
+/** A number setting, or nothing when unset; anything but a number of the right kind stops the start. */
+function numberOf(env: Env, name: string, whole: boolean): number | undefined {
+  const value = filled(env[name]);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number < 0 || (whole && !Number.isInteger(number))) {
+    throw new Error(`${name} is not a ${whole ? 'whole ' : ''}number of 0 or more: ${value}`);
+  }
+  return number;
+}
+
+function switchOf(env: Env, name: string): boolean | undefined {
+  const value = filled(env[name]);
+  if (value === undefined) return undefined;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`${name} is 1 or 0: ${value}`);
+}
+
+function reviewOf(value: string | undefined): ListingReview | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'manual' || value === 'auto') return value;
+  throw new Error(`LISTING_REVIEW is manual or auto: ${value}`);
+}
+
+function publishingOptions(env: Env): Partial<ServerOptions> {
+  const open = switchOf(env, 'PUBLISHING_OPEN');
+  const review = reviewOf(filled(env.LISTING_REVIEW));
+  return { ...(open === undefined ? {} : { publishingOpen: open }), ...(review === undefined ? {} : { listingReview: review }) };
+}
+
+/** The upload settings, in the units the environment uses: MB, a count per 10 minutes, hours. */
+function uploadOptions(env: Env): Partial<ServerOptions> {
+  const mb = numberOf(env, 'UPLOAD_MAX_MB', false);
+  const rate = numberOf(env, 'UPLOAD_RATE_LIMIT', true);
+  const hours = numberOf(env, 'UPLOAD_UNUSED_HOURS', false);
+  if (mb === 0) throw new Error('UPLOAD_MAX_MB must be more than 0');
+  return {
+    ...(mb === undefined ? {} : { uploadMaxBytes: Math.round(mb * 1024 * 1024) }),
+    ...(rate === undefined ? {} : { uploadRateLimit: rate }),
+    ...(hours === undefined ? {} : { uploadUnusedMs: Math.round(hours * 3600_000) }),
+  };
+}
+
 /** The settings of a started server, from the environment. */
 export function readConfig(env: Env = process.env): Config {
   return {
@@ -38,6 +82,9 @@ export function readConfig(env: Env = process.env): Config {
       ...(filled(env.WXPAY_APPID) ? { payAppId: filled(env.WXPAY_APPID) } : {}),
       ...(filled(env.WXPAY_MCHID) ? { payMchId: filled(env.WXPAY_MCHID) } : {}),
       ...(filled(env.WXPAY_KEY) ? { payKey: filled(env.WXPAY_KEY) } : {}),
+      ...(filled(env.PUBLIC_URL) ? { publicUrl: filled(env.PUBLIC_URL) } : {}),
+      ...uploadOptions(env),
+      ...publishingOptions(env),
       logger: { level: filled(env.LOG_LEVEL) ?? 'info' },
     },
   };

@@ -15,6 +15,7 @@ export const PICTURE_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.webp': 'image/webp',
+  '.gif': 'image/gif',
 };
 
 /** A served SVG is a document of its own origin: it gets no script, no fetches, no frames. */

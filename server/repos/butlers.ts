@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/connection';
 import { APPLICATION_STATUS, DEAL_STATUS, type ButlerApplicationTable } from '../db/schema/butlers';
 import { LISTING_STATUS } from '../db/schema/listings';
@@ -75,18 +75,6 @@ export class ButlerRepo {
       if (await this.inReview(row.user_id)) return 'in_review';
       throw error;
     }
-  }
-
-  /** Whether a listing or an avatar already shows the upload of that name. */
-  async pictureInUse(name: string): Promise<boolean> {
-    const pattern = `%/uploads/${name.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
-    const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-    const hit = await Promise.all([
-      this.db.selectFrom('shop_picture').select('shop_id').where(like('url')).limit(1).executeTakeFirst(),
-      this.db.selectFrom('brand_requirement').select('id').where(like('image')).limit(1).executeTakeFirst(),
-      this.db.selectFrom('user_account').select('id').where(like('headimgurl')).limit(1).executeTakeFirst(),
-    ]);
-    return hit.some((row) => row !== undefined);
   }
 
   application(id: number): Promise<Application | undefined> {

@@ -17,6 +17,7 @@ import { RegionRepo } from './regions';
 import { SecretRepo } from './secrets';
 import { SessionRepo } from './sessions';
 import { SmsCodeRepo } from './smsCodes';
+import { UploadRepo } from './uploads';
 import { UserRepo } from './users';
 
 /** Every repository; the only code that speaks SQL. */
@@ -42,10 +43,17 @@ export interface Repos {
   operatorTexts: OperatorTextRepo;
   ownListings: OwnListingRepo;
   assistant: AssistantRepo;
+  uploads: UploadRepo;
+  /**
+   * Runs `work` in one transaction on repositories bound to it, committed when it resolves and
+   * rolled back when it throws; inside a transaction already, it runs in that one. Read fixed data
+   * (regions, options) before: the bound repositories do not share the cached copies.
+   */
+  transaction<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
 }
 
 export function createRepos(db: Db): Repos {
-  return {
+  const repos: Repos = {
     regions: new RegionRepo(db, 'region'),
     adcodeRegions: new RegionRepo(db, 'adcode_region'),
     categories: new CategoryRepo(db),
@@ -67,5 +75,9 @@ export function createRepos(db: Db): Repos {
     operatorTexts: new OperatorTextRepo(db),
     ownListings: new OwnListingRepo(db),
     assistant: new AssistantRepo(db),
+    uploads: new UploadRepo(db),
+    transaction: (work) =>
+      db.isTransaction ? work(repos) : db.transaction().execute((trx) => work(createRepos(trx))),
   };
+  return repos;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +12,7 @@ import { createServices } from '../services';
 import { resolveSettings } from '../services/settings';
 import { addShop } from '../testing/listings';
 import { logIn, post, testServer } from '../testing/server';
+import { uploaded as upload } from '../testing/uploads';
 
 const [USER, BUTLER] = DEMO_ACCOUNTS;
 const DAY = 24 * 3600_000;
@@ -19,17 +20,6 @@ let clock = Date.UTC(2026, 11, 1, 1, 30);
 let dir: string;
 let app: FastifyInstance;
 let user: string;
-
-// a tiny PNG is enough: the documents are moved, not read
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2ddc1e30000000049454e44ae426082', 'hex');
-let uploads = 0;
-
-/** A picture as the upload endpoint leaves it: a random-looking name in the upload folder. */
-function uploaded(): string {
-  const name = `${String(++uploads).padStart(8, '0')}a1b2c3d4.png`;
-  writeFileSync(join(dir, 'uploads', name), PNG);
-  return `http://127.0.0.1/uploads/${name}`;
-}
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 11, 1, 1, 30);
@@ -39,8 +29,8 @@ beforeEach(async () => {
     uploadDir: join(dir, 'uploads'),
     privateDir: join(dir, 'private'),
     rejectedDocumentDays: 30,
+    uploadRateLimit: 0,
   });
-  mkdirSync(join(dir, 'uploads'));
   user = await logIn(app, USER);
 });
 afterEach(async () => {
@@ -48,7 +38,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function application(overrides: Partial<ButlerApplicationFields> = {}): ButlerApplicationFields {
+async function application(overrides: Partial<ButlerApplicationFields> = {}): Promise<ButlerApplicationFields> {
   return {
     auth: user,
     realname: '王小明',
@@ -57,12 +47,12 @@ function application(overrides: Partial<ButlerApplicationFields> = {}): ButlerAp
     eduction: '2',
     eductionName: '本科',
     cardnum: '11010519491231002X',
-    cardurl: uploaded(),
+    cardurl: await upload(app),
     jiguan_addr: '江苏省无锡市',
     hukou_addr: '江苏省无锡市梁溪区',
     address: '江苏省无锡市梁溪区中山路100号',
     certificatenum: 'ZG-2026-0001',
-    certificateurl: uploaded(),
+    certificateurl: await upload(app),
     introduce: '熟悉梁溪区商圈。',
     ...overrides,
   };
@@ -97,7 +87,7 @@ const applications = () => app.db.selectFrom('butler_application').selectAll().e
 describe('the butler application', () => {
   it('is stored for review with its documents taken out of the public folder', async () => {
     expect(await mayApply()).toMatchObject({ code: 0 });
-    const fields = application();
+    const fields = await application();
     const before = await app.inject({ method: 'GET', url: new URL(fields.cardurl!).pathname });
     expect(before.statusCode).toBe(200);
 
@@ -107,7 +97,10 @@ describe('the butler application', () => {
       const res = await app.inject({ method: 'GET', url: new URL(url).pathname });
       expect(res.statusCode).toBe(404);
     }
-    expect(readdirSync(join(dir, 'uploads'))).toEqual([]);
+    // neither the pictures nor their covers are left in the public folder
+    const left = readdirSync(join(dir, 'uploads'), { recursive: true }).filter((f) => String(f).includes('.'));
+    expect(left).toEqual([]);
+    expect(await app.db.selectFrom('upload').selectAll().execute()).toEqual([]);
     const [stored, ...more] = await applications();
     expect(more).toEqual([]);
     expect(stored).toMatchObject({ status: 'review', realname: '王小明', sex: 0, eduction: 2, cardnum: '11010519491231002X' });
@@ -117,9 +110,9 @@ describe('the butler application', () => {
   });
 
   it('refuses a second one while the first is under review, and so does the check', async () => {
-    expect((await apply(application())).code).toBe(0);
+    expect((await apply(await application())).code).toBe(0);
     expect(await mayApply()).toMatchObject({ code: 1, msg: '管家账号审核中，请耐心等待！' });
-    const second = application();
+    const second = await application();
     expect(await apply(second)).toMatchObject({ code: 1, msg: '管家账号审核中，请耐心等待！' });
     expect(await applications()).toHaveLength(1);
     // the refused one's pictures stay where they were
@@ -140,7 +133,7 @@ describe('the butler application', () => {
     ['no identity card picture', { cardurl: '' }, '请上传身份证正面照片'],
     ['a foreign picture', { cardurl: 'https://example.com/a.png' }, '身份证图片无效，请重新上传'],
     ['a path out of the folder', { cardurl: 'http://127.0.0.1/uploads/../pavoro.sqlite' }, '身份证图片无效，请重新上传'],
-    ['a picture never uploaded', { cardurl: 'http://127.0.0.1/uploads/ffffffffffffffff.png' }, '身份证图片无效，请重新上传'],
+    ['a picture never uploaded', { cardurl: `http://127.0.0.1:8080/uploads/ff/${'f'.repeat(32)}.png` }, '身份证图片无效，请重新上传'],
     ['no native place', { jiguan_addr: undefined }, '请输入籍贯'],
     ['no household place', { hukou_addr: undefined }, '请输入户口所在地'],
     ['no address', { address: undefined }, '请输入详细地址'],
@@ -149,33 +142,33 @@ describe('the butler application', () => {
     ['a line break in a name', { realname: '王\n明' }, '提交的内容含有不可用的字符'],
     ['an introduction too long', { introduce: '好'.repeat(501) }, '自我介绍不能超过500个字'],
   ])('refuses %s with a clear message', async (_case, change, msg) => {
-    expect(await apply(application(change))).toEqual({ code: 1, msg, data: '' });
+    expect(await apply(await application(change))).toEqual({ code: 1, msg, data: '' });
     expect(await applications()).toEqual([]);
   });
 
   it('refuses one picture named twice', async () => {
-    const url = uploaded();
-    expect(await apply(application({ cardurl: url, certificateurl: url }))).toMatchObject({
+    const url = await upload(app);
+    expect(await apply(await application({ cardurl: url, certificateurl: url }))).toMatchObject({
       msg: '身份证与资格证书不能是同一张图片',
     });
   });
 
-  it('will not take a picture that a listing shows', async () => {
-    const url = uploaded();
-    await addShop(app.db, {}, [url]);
-    expect(await apply(application({ certificateurl: url }))).toMatchObject({ msg: '资格证书图片无效，请重新上传' });
+  it('will not take a picture the user already shows as the avatar', async () => {
+    const url = await upload(app);
+    expect((await post(app, 'api.php/inform/edit_inform_tx', { auth: user, headimgurl: url })).body.code).toBe(0);
+    expect(await apply(await application({ certificateurl: url }))).toMatchObject({ msg: '资格证书图片无效，请重新上传' });
     expect((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(200);
   });
 
   it('needs a session', async () => {
-    expect((await apply(application({ auth: '' }))).code).toBe(-3);
+    expect((await apply(await application({ auth: '' }))).code).toBe(-3);
     expect((await mayApply('')).code).toBe(-3);
   });
 });
 
 describe('the operator review', () => {
   it('approval makes the user a butler with the data applied with', async () => {
-    await apply(application());
+    await apply(await application());
     const { id } = (await applications())[0]!;
     const listed = await admin('butler-applications');
     expect(listed.out).toEqual([expect.stringContaining(`#${id}`)]);
@@ -189,13 +182,13 @@ describe('the operator review', () => {
   });
 
   it('rejection with a reason lets the user apply again; the documents go after the retention period', async () => {
-    await apply(application());
+    await apply(await application());
     const [first] = await applications();
     expect((await admin('butler-reject', String(first!.id))).err[0]).toBe('请给出驳回理由');
     expect(await admin('butler-reject', String(first!.id), '证书', '不清晰')).toMatchObject({ code: 0 });
     expect((await applications())[0]).toMatchObject({ status: 'rejected', reason: '证书 不清晰' });
     expect(await mayApply()).toMatchObject({ code: 0 });
-    expect((await apply(application())).code).toBe(0);
+    expect((await apply(await application())).code).toBe(0);
 
     const kept = join(dir, 'private', first!.card_file);
     clock += 29 * DAY;
@@ -209,7 +202,7 @@ describe('the operator review', () => {
   });
 
   it('exports the documents only through the command', async () => {
-    await apply(application());
+    await apply(await application());
     const [a] = await applications();
     const target = join(dir, 'export');
     const { out } = await admin('butler-documents', String(a!.id), target);
@@ -225,7 +218,7 @@ describe('the butler lists', () => {
   beforeEach(async () => {
     butler = await logIn(app, BUTLER);
     // a second butler, approved through the command
-    await apply(application());
+    await apply(await application());
     await admin('butler-approve', String((await applications())[0]!.id));
     otherButler = user;
   });

@@ -281,4 +281,26 @@ export function informRoutes({ action, signedIn }: Actions): void {
       return ok(rows.map(formRecordRow), { count });
     },
   );
+
+  signedIn(
+    'api.php/inform/edit_inform_tx',
+    { auth: text(), headimgurl: text() },
+    async (fields, { repos, services }, user) => {
+      const headimgurl = fields.headimgurl ?? '';
+      if (headimgurl.trim() === '') return fail('请上传头像');
+      const outcome = await repos.transaction(async (trx) => {
+        // only a picture this server stored, and no one else's
+        const claimed = await services.uploads.claim(trx, [headimgurl], { userId: user.id, purpose: 'avatar' });
+        if ('refusal' in claimed) return claimed;
+        const [path] = claimed.paths as [string];
+        const before = (await trx.users.byId(user.id))?.headimgurl ?? '';
+        await trx.users.setAvatar(user.id, path);
+        // the picture given up goes to the sweep, unless it is the same one again
+        if (before !== '' && before !== path) await services.uploads.release(trx, before, user.id);
+        return { path };
+      });
+      if ('refusal' in outcome) return fail(outcome.refusal);
+      return ok('', { msg: '提交成功' });
+    },
+  );
 }

@@ -1,8 +1,13 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { logIn, post, testServer } from '../testing/server';
+import { uploaded } from '../testing/uploads';
 
 const [USER, BUTLER] = DEMO_ACCOUNTS;
 // 1 December 2026, 01:30 in China: still 30 November in UTC
@@ -10,12 +15,17 @@ const NOW = Date.UTC(2026, 10, 30, 17, 30);
 
 let app: FastifyInstance;
 let user: string;
+let dir: string;
 
 beforeEach(async () => {
-  app = await testServer({ now: () => NOW });
+  dir = mkdtempSync(join(tmpdir(), 'pavoro-avatar-'));
+  app = await testServer({ now: () => NOW, uploadDir: dir });
   user = await logIn(app, USER);
 });
-afterEach(() => app.close());
+afterEach(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const profileOf = (mobile: string) =>
   app.db.selectFrom('user_account').select(['username', 'address', 'birthday', 'headimgurl']).where('telephone', '=', mobile).executeTakeFirstOrThrow();
@@ -74,5 +84,57 @@ describe('api.php/inform/edit_inform', () => {
     });
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json()).toMatchObject({ code: 1 });
+  });
+});
+
+describe('api.php/inform/edit_inform_tx', () => {
+  const setAvatar = async (fields: Record<string, string>, auth = user) =>
+    (await post(app, 'api.php/inform/edit_inform_tx', { auth, ...fields })).body;
+  const uploadOf = (path: string) => app.db.selectFrom('upload').select(['user_id', 'purpose']).where('path', '=', path).executeTakeFirstOrThrow();
+
+  it('takes a picture this server stored, and the record answers it from then on', async () => {
+    const url = await uploaded(app);
+    const path = new URL(url).pathname;
+    expect(await setAvatar({ headimgurl: url })).toEqual({ code: 0, msg: '提交成功', data: '' });
+    expect((await profileOf(USER.mobile)).headimgurl).toBe(path);
+    expect(await uploadOf(path)).toMatchObject({ purpose: 'avatar' });
+    const { body } = await post<UserRecord>(app, 'api.php/inform/inform', { auth: user });
+    expect(body.data.headimgurl).toBe(path);
+  });
+
+  it('a new avatar lets the old picture go', async () => {
+    const [first, second] = [await uploaded(app), await uploaded(app)];
+    await setAvatar({ headimgurl: first });
+    await setAvatar({ headimgurl: second });
+    expect((await profileOf(USER.mobile)).headimgurl).toBe(new URL(second).pathname);
+    expect(await uploadOf(new URL(first).pathname)).toEqual({ user_id: null, purpose: null });
+    // the same picture again keeps it
+    expect((await setAvatar({ headimgurl: second })).code).toBe(0);
+    expect((await uploadOf(new URL(second).pathname)).purpose).toBe('avatar');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no address', {}, '请上传头像'],
+    ['an empty address', { headimgurl: ' ' }, '请上传头像'],
+    ['an address elsewhere', { headimgurl: 'https://img.example.cn/a.png' }, '图片地址无效，请重新上传图片'],
+    ['one of our paths that was never stored', { headimgurl: `/uploads/ab/${'0'.repeat(32)}.png` }, '图片地址无效，请重新上传图片'],
+    ['a seed picture', { headimgurl: '/uploads/seed/shop-1.svg' }, '图片地址无效，请重新上传图片'],
+    ['a path that climbs out', { headimgurl: '/uploads/../data/pavoro.sqlite' }, '图片地址无效，请重新上传图片'],
+  ])('refuses %s and keeps the avatar', async (_case, fields, msg) => {
+    expect(await setAvatar(fields)).toEqual({ code: 1, msg, data: '' });
+    expect((await profileOf(USER.mobile)).headimgurl).toBe('');
+  });
+
+  it("refuses another user's picture", async () => {
+    const url = await uploaded(app);
+    const butler = await logIn(app, BUTLER);
+    expect((await setAvatar({ headimgurl: url }, butler)).code).toBe(0);
+    expect(await setAvatar({ headimgurl: url })).toEqual({ code: 1, msg: '图片地址无效，请重新上传图片', data: '' });
+    expect((await profileOf(USER.mobile)).headimgurl).toBe('');
+  });
+
+  it('answers -3 without a live session', async () => {
+    const url = await uploaded(app);
+    expect(await setAvatar({ headimgurl: url }, '')).toEqual({ code: -3, msg: '请先登录', data: '' });
   });
 });

@@ -9,7 +9,8 @@ import type { Application, ChargeBrand, ChargeShop, NewApplication, Project } fr
 import type { User } from '../repos/users';
 import { districtText, plainText } from './details';
 import { dateText } from './listings';
-import { PrivateDocuments, uploadNameOf } from './documents';
+import { PrivateDocuments } from './documents';
+import { uploadPathOf, type Uploads } from './uploads';
 
 /** The name of the commission rules among the operator's texts. */
 export const RULES_TEXT = 'integral_explain';
@@ -37,6 +38,10 @@ export function validCardnum(raw: string): boolean {
 // eslint-disable-next-line no-control-regex -- exactly what is refused
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+const CARD_INVALID = '身份证图片无效，请重新上传';
+const CERTIFICATE_INVALID = '资格证书图片无效，请重新上传';
+const IN_REVIEW = '管家账号审核中，请耐心等待！';
+
 type Texts = Required<Omit<ButlerApplicationFields, 'auth' | 'sexName' | 'eductionName'>>;
 
 interface TextRule {
@@ -55,7 +60,7 @@ const TEXT_RULES: readonly TextRule[] = [
 
 export type CheckedApplication = {
   values: Omit<NewApplication, 'user_id' | 'card_file' | 'certificate_file' | 'created_at'>;
-  /** names in the upload folder */
+  /** the two pictures' addresses as sent */
   card: string;
   certificate: string;
 };
@@ -83,8 +88,8 @@ export function checkApplication(fields: Texts): CheckedApplication | { refusal:
   if (t.cardnum === '') return refuse('请输入身份证号');
   if (!validCardnum(t.cardnum)) return refuse('身份证号格式不正确');
   if (t.cardurl === '') return refuse('请上传身份证正面照片');
-  const card = uploadNameOf(t.cardurl);
-  if (!card) return refuse('身份证图片无效，请重新上传');
+  const card = uploadPathOf(t.cardurl);
+  if (!card) return refuse(CARD_INVALID);
   for (const rule of places) {
     const problem = textProblem(rule);
     if (problem) return refuse(problem);
@@ -92,8 +97,8 @@ export function checkApplication(fields: Texts): CheckedApplication | { refusal:
   if (t.certificatenum === '') return refuse('请输入资格证书编号');
   if (!/^[A-Za-z0-9-]{1,40}$/.test(t.certificatenum)) return refuse('资格证书编号只能由字母、数字和“-”组成，最多40位');
   if (t.certificateurl === '') return refuse('请上传资格证书照片');
-  const certificate = uploadNameOf(t.certificateurl);
-  if (!certificate) return refuse('资格证书图片无效，请重新上传');
+  const certificate = uploadPathOf(t.certificateurl);
+  if (!certificate) return refuse(CERTIFICATE_INVALID);
   if (certificate === card) return refuse('身份证与资格证书不能是同一张图片');
   if ([...t.introduce].length > 500) return refuse('自我介绍不能超过500个字');
   return {
@@ -108,8 +113,8 @@ export function checkApplication(fields: Texts): CheckedApplication | { refusal:
       certificatenum: t.certificatenum,
       introduce: t.introduce,
     },
-    card,
-    certificate,
+    card: t.cardurl,
+    certificate: t.certificateurl,
   };
 }
 
@@ -166,54 +171,71 @@ export function dealStatusOf(raw: number): number | null {
 
 export type Decision = 'done' | 'missing';
 
+/** Rolls the application's transaction back when another one came first. */
+class InReview extends Error {}
+
 /** Applications and their documents, from submission to the operator's decision. */
 export class Butlers {
   constructor(
-    private readonly repos: Pick<Repos, 'butlers' | 'users'>,
+    private readonly repos: Repos,
+    private readonly uploads: Uploads,
     readonly documents: PrivateDocuments,
     private readonly options: { now: () => number; rejectedDocumentDays: number; log?: FastifyBaseLogger },
   ) {}
 
   /** Null when the user may apply; otherwise why not. */
-  async applyRefusal(user: User): Promise<string | null> {
+  async applyRefusal(user: User, repos: Repos = this.repos): Promise<string | null> {
     if (isButler(user)) return '您已经是管家';
-    if (await this.repos.butlers.inReview(user.id)) return '管家账号审核中，请耐心等待！';
+    if (await repos.butlers.inReview(user.id)) return IN_REVIEW;
     return null;
   }
 
   /**
-   * Stores an application for review. Its documents are copied into the private folder under new
-   * names inside the transaction; only once it is committed do the public copies go.
+   * Stores an application for review. In one transaction the two pictures are taken (only free
+   * ones of ours: a picture a listing or an avatar shows is public already), copied into the
+   * private folder under new names, and forgotten as uploads; once it is committed the public
+   * files go, so their addresses answer 404.
    */
   async apply(user: User, checked: CheckedApplication): Promise<string | null> {
-    const refusal = await this.applyRefusal(user);
-    if (refusal) return refusal;
     const { documents } = this;
-    // a picture a listing or an avatar shows is public already, and naming it must not take it away
-    const usable = async (name: string) => (await documents.uploaded(name)) && !(await this.repos.butlers.pictureInUse(name));
-    if (!(await usable(checked.card))) return '身份证图片无效，请重新上传';
-    if (!(await usable(checked.certificate))) return '资格证书图片无效，请重新上传';
     const kept: string[] = [];
     try {
-      kept.push(await documents.copyIn(checked.card), await documents.copyIn(checked.certificate));
-      const outcome = await this.repos.butlers.addApplication({
-        ...checked.values,
-        user_id: user.id,
-        card_file: kept[0]!,
-        certificate_file: kept[1]!,
-        created_at: this.options.now(),
+      const outcome = await this.repos.transaction(async (trx): Promise<{ refusal: string } | { files: string[] }> => {
+        const refusal = await this.applyRefusal(user, trx);
+        if (refusal) return { refusal };
+        const paths: string[] = [];
+        for (const [address, invalid] of [
+          [checked.card, CARD_INVALID],
+          [checked.certificate, CERTIFICATE_INVALID],
+        ] as const) {
+          const upload = await this.uploads.issued(address, trx);
+          if (!upload || upload.claimed_at !== null) return { refusal: invalid };
+          paths.push(upload.path);
+        }
+        const claimed = await this.uploads.claim(trx, paths, { userId: user.id, purpose: 'butler_document' });
+        if ('refusal' in claimed) return claimed;
+        for (const path of claimed.paths) kept.push(await documents.copyIn(path));
+        const id = await trx.butlers.addApplication({
+          ...checked.values,
+          user_id: user.id,
+          card_file: kept[0]!,
+          certificate_file: kept[1]!,
+          created_at: this.options.now(),
+        });
+        if (id === 'in_review') throw new InReview();
+        return { files: await trx.uploads.forget(claimed.paths) };
       });
-      if (outcome === 'in_review') {
+      if ('refusal' in outcome) {
         await Promise.all(kept.map((k) => documents.remove(k)));
-        return '管家账号审核中，请耐心等待！';
+        return outcome.refusal;
       }
+      await documents.removeUploads(outcome.files);
+      return null;
     } catch (error) {
       await Promise.all(kept.map((k) => documents.remove(k).catch(() => undefined)));
+      if (error instanceof InReview) return IN_REVIEW;
       throw error;
     }
-    await documents.removeUpload(checked.card);
-    await documents.removeUpload(checked.certificate);
-    return null;
   }
 
   async approve(id: number): Promise<Decision> {

@@ -2,23 +2,9 @@
 // public upload folder into a private one that no address serves. Only the operator command
 // reads them there.
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rm, unlink } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-
-/** A file name directly in the upload folder, as the upload endpoint makes them. */
-const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{7,99}\.(?:jpg|jpeg|png|webp|gif)$/i;
-
-/** The name inside the upload folder of an address under /uploads/; null for any other address. */
-export function uploadNameOf(url: string): string | null {
-  let path: string;
-  try {
-    path = new URL(url, 'http://local.invalid').pathname;
-  } catch {
-    return null;
-  }
-  const match = /^\/uploads\/([^/]+)$/.exec(path);
-  return match && UPLOAD_NAME.test(match[1]!) ? match[1]! : null;
-}
+import { UPLOADS_PREFIX } from './uploads';
 
 export class PrivateDocuments {
   private readonly uploads: string;
@@ -29,27 +15,23 @@ export class PrivateDocuments {
     this.root = resolve(privateDir);
   }
 
-  /** Whether the upload folder holds this name as a plain file. */
-  async uploaded(name: string): Promise<boolean> {
-    const stat = await lstat(join(this.uploads, name)).catch(() => null);
-    return stat?.isFile() ?? false;
+  private uploadFile(path: string): string {
+    return join(this.uploads, path.slice(UPLOADS_PREFIX.length));
   }
 
-  /** Copies an upload in under a fresh random name, readable by this account only; answers the name. */
-  async copyIn(name: string): Promise<string> {
+  /** Copies an upload (its "/uploads/…" path) in under a fresh random name readable by this account only. */
+  async copyIn(path: string): Promise<string> {
     await mkdir(this.root, { recursive: true, mode: 0o700 });
-    const kept = `${randomBytes(16).toString('hex')}${extname(name).toLowerCase()}`;
+    const kept = `${randomBytes(16).toString('hex')}${extname(path).toLowerCase()}`;
     const target = join(this.root, kept);
-    await copyFile(join(this.uploads, name), target);
+    await copyFile(this.uploadFile(path), target);
     await chmod(target, 0o600);
     return kept;
   }
 
-  /** Removes the public copy; its address answers 404 from now on. */
-  async removeUpload(name: string): Promise<void> {
-    await unlink(join(this.uploads, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
+  /** Removes public files (a picture and its cover); their addresses answer 404 from then on. */
+  async removeUploads(paths: readonly string[]): Promise<void> {
+    await Promise.all(paths.map((path) => rm(this.uploadFile(path), { force: true })));
   }
 
   /** The path of a kept document, for the operator; null for a name that is none of ours. */

@@ -9,6 +9,7 @@ import { createPasswords, type Passwords } from './passwords';
 import { Payments } from './payments';
 import { Sessions } from './sessions';
 import { SmsCodes, type SmsSender } from './sms';
+import { Uploads, UploadThrottle } from './uploads';
 
 /** What routes use besides the repositories: the account machinery and payments. */
 export interface Services {
@@ -18,6 +19,9 @@ export interface Services {
   logins: Logins;
   payments: Payments;
   butlers: Butlers;
+  uploads: Uploads;
+  /** Uploads per client address. */
+  uploadThrottle: UploadThrottle;
 }
 
 export function createServices(deps: {
@@ -32,16 +36,19 @@ export function createServices(deps: {
   const { repos, settings } = deps;
   const passwords = createPasswords(settings.scryptCost);
   const sessions = new Sessions(repos, settings.now);
+  const uploads = new Uploads(repos, settings, deps.log);
   return {
     passwords,
     sessions,
     sms: new SmsCodes(repos.smsCodes, deps.smsSender, settings.now, deps.log),
     logins: new Logins(repos, passwords, sessions, settings.now),
     payments: new Payments(repos.payments, deps.merchant, settings.now),
-    butlers: new Butlers(repos, new PrivateDocuments(settings.uploadDir, settings.privateDir), {
+    uploads,
+    butlers: new Butlers(repos, uploads, new PrivateDocuments(settings.uploadDir, settings.privateDir), {
       now: settings.now,
       rejectedDocumentDays: settings.rejectedDocumentDays,
       log: deps.log,
     }),
+    uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
   };
 }

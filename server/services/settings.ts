@@ -48,7 +48,29 @@ export interface ServerOptions {
    * never in production, whatever this says.
    */
   paySandbox?: boolean;
+  /**
+   * The address clients reach this server at ("https://m.example.cn"), for the absolute picture
+   * addresses uploads answer with. Default: the scheme and host of each upload request.
+   */
+  publicUrl?: string;
+  /** Largest picture accepted, in bytes. Default 10 MiB. */
+  uploadMaxBytes?: number;
+  /** Uploads one client address may make per `uploadRateWindowMs`; 0 sets no limit. Default 60. */
+  uploadRateLimit?: number;
+  /** Default 10 minutes. */
+  uploadRateWindowMs?: number;
+  /** How long a picture that no record took is kept; 0 keeps them all. Default one day. */
+  uploadUnusedMs?: number;
+  /** Whether users may publish shop and brand listings ("api.php/default/set"). Default true. */
+  publishingOpen?: boolean;
+  /**
+   * "manual": new listings wait for an operator (`npm run admin`); "auto": they are approved at
+   * once. Default: manual in production, auto otherwise.
+   */
+  listingReview?: ListingReview;
 }
+
+export type ListingReview = 'manual' | 'auto';
 
 /** The options with defaults filled in: what routes and services read. New settings go here too. */
 export interface Settings {
@@ -65,6 +87,14 @@ export interface Settings {
   /** The configured merchant account; the key is held so that it cannot be logged. */
   readonly payMerchant: MerchantAccount | null;
   readonly paySandbox: boolean;
+  /** No trailing slash; null: each request's own. */
+  readonly publicUrl: string | null;
+  readonly uploadMaxBytes: number;
+  readonly uploadRateLimit: number;
+  readonly uploadRateWindowMs: number;
+  readonly uploadUnusedMs: number;
+  readonly publishingOpen: boolean;
+  readonly listingReview: ListingReview;
 }
 
 export const DEFAULT_NO_IMAGE_URL = 'https://m.pavoro.cn';
@@ -85,12 +115,33 @@ export function resolveSettings(options: ServerOptions): Settings {
     now: options.now ?? Date.now,
     payMerchant: merchantOf(options),
     paySandbox: mode === 'development' ? options.paySandbox !== false : mode === 'test' && options.paySandbox === true,
+    publicUrl: publicUrlOf(options.publicUrl),
+    uploadMaxBytes: count('uploadMaxBytes', options.uploadMaxBytes ?? 10 * 1024 * 1024, 1),
+    uploadRateLimit: count('uploadRateLimit', options.uploadRateLimit ?? 60, 0),
+    uploadRateWindowMs: count('uploadRateWindowMs', options.uploadRateWindowMs ?? 10 * 60_000, 1),
+    uploadUnusedMs: count('uploadUnusedMs', options.uploadUnusedMs ?? 24 * 3600_000, 0),
+    publishingOpen: options.publishingOpen ?? true,
+    listingReview: options.listingReview ?? (mode === 'production' ? 'manual' : 'auto'),
   };
 }
 
 function retentionOf(days = 30): number {
   if (!Number.isInteger(days) || days < 0 || days > 3650) throw new Error(`rejectedDocumentDays must be 0 to 3650: ${days}`);
   return days;
+}
+
+function count(name: string, value: number, least: number): number {
+  if (!Number.isSafeInteger(value) || value < least) throw new Error(`${name} must be a whole number from ${least}: ${value}`);
+  return value;
+}
+
+function publicUrlOf(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const url = new URL(value);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`publicUrl must be a scheme and host only: ${value}`);
+  }
+  return url.origin;
 }
 
 function scryptCostOf(cost = DEFAULT_SCRYPT_COST): number {

@@ -58,7 +58,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/userinfo', shell: false, screen: () => import('../account/UserInfoScreen.vue') },
   { path: '/userinfoeidt', shell: false, screen: () => import('../account/UserInfoEditScreen.vue') },
   { path: '/userinfoeidthead', shell: false, screen: () => import('../account/AvatarScreen.vue') },
-  { path: '/userrecord', shell: false, screen: blank },
+  { path: '/userrecord', shell: false, screen: () => import('../usercentre/FormRecordsScreen.vue') },
   { path: '/usershezhi', shell: false, screen: () => import('../account/AccountSettingsScreen.vue') },
   { path: '/userzhifu', shell: false, screen: () => import('../usercentre/PaymentScreen.vue') },
 ];

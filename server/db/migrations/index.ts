@@ -7,6 +7,7 @@ import * as orders from './005-orders';
 import * as facilityIcons from './006-facility-icons';
 import * as oneOrderPerListing from './007-one-order-per-listing';
 import * as formRecords from './008-form-records';
+import * as uploads from './010-uploads';
 import * as franchiseAndAssistant from './020-franchise-and-assistant';
 import * as ownLists from './030-own-lists';
 import * as butlerProgramme from './060-butler-programme';
@@ -28,6 +29,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '006-facility-icons', up: facilityIcons.up },
   { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
   { name: '008-form-records', up: formRecords.up },
+  { name: '010-uploads', up: uploads.up },
   { name: '020-franchise-and-assistant', up: franchiseAndAssistant.up },
   { name: '030-own-lists', up: ownLists.up },
   { name: '060-butler-programme', up: butlerProgramme.up },

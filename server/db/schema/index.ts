@@ -4,6 +4,7 @@ import type { AssistantTables } from './assistant';
 import type { ListingTables } from './listings';
 import type { OrderTables } from './orders';
 import type { ButlerTables } from './butlers';
+import type { UploadTable } from './uploads';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
 export interface RegionTable {
@@ -127,4 +128,5 @@ export interface Database extends ListingTables, OrderTables, AssistantTables, B
   login_throttle: LoginThrottleTable;
   agreement: AgreementTable;
   form_record: FormRecordTable;
+  upload: UploadTable;
 }

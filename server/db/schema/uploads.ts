@@ -1,0 +1,24 @@
+// Pictures users uploaded. An upload is free until a record takes it (a listing, an avatar, a
+// document); one that nobody took is swept away after a while.
+import type { Generated } from 'kysely';
+
+export interface UploadTable {
+  id: Generated<number>;
+  /** The address path of the stored picture, "/uploads/ab/ab….jpg": what records hold. */
+  path: string;
+  /** The absolute address the upload was answered with; the client sends it back as it came. */
+  url: string;
+  /** The small copy for list rows, about 480 px wide. */
+  cover_path: string;
+  /** "image/jpeg", "image/png", "image/webp" or "image/gif", as stored. */
+  type: string;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: number;
+  /** The account whose record took the picture first; null while no record holds it. */
+  user_id: number | null;
+  /** What took it: "shop", "brand", "avatar", … */
+  purpose: string | null;
+  claimed_at: number | null;
+}

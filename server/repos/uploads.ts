@@ -1,0 +1,77 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/connection';
+import type { UploadTable } from '../db/schema/uploads';
+
+export type Upload = Selectable<UploadTable>;
+export type NewUpload = Omit<Insertable<UploadTable>, 'id' | 'user_id' | 'purpose' | 'claimed_at'>;
+
+/** The uploaded pictures and who took them. */
+export class UploadRepo {
+  constructor(private readonly db: Db) {}
+
+  async add(upload: NewUpload): Promise<number> {
+    const row = await this.db.insertInto('upload').values(upload).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  byPath(path: string): Promise<Upload | undefined> {
+    return this.db.selectFrom('upload').selectAll().where('path', '=', path).executeTakeFirst();
+  }
+
+  /**
+   * Gives the free ones among `paths` to the user; answers false, changing nothing that the
+   * caller's transaction does not roll back, when one is missing or already another user's.
+   */
+  async claim(paths: readonly string[], userId: number, purpose: string, now: number): Promise<boolean> {
+    const wanted = [...new Set(paths)];
+    if (wanted.length === 0) return true;
+    await this.db
+      .updateTable('upload')
+      .set({ user_id: userId, purpose, claimed_at: now })
+      .where('path', 'in', wanted)
+      .where('claimed_at', 'is', null)
+      .execute();
+    const mine = await this.db
+      .selectFrom('upload')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('path', 'in', wanted)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(mine.n) === wanted.length;
+  }
+
+  /** Frees the user's picture, for the sweep to take once it is old enough. */
+  async release(path: string, userId: number): Promise<void> {
+    await this.db
+      .updateTable('upload')
+      .set({ user_id: null, purpose: null, claimed_at: null })
+      .where('path', '=', path)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /** Removes the rows of free pictures uploaded at `latest` or before; answers their files' paths. */
+  async removeFree(latest: number, limit: number): Promise<string[]> {
+    const gone = await this.db
+      .deleteFrom('upload')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('upload')
+          .select('id')
+          .where('claimed_at', 'is', null)
+          .where('created_at', '<=', latest)
+          .orderBy('created_at')
+          .limit(limit),
+      )
+      .returning(['path', 'cover_path'])
+      .execute();
+    return gone.flatMap((r) => [r.path, r.cover_path]);
+  }
+
+  /** Forgets uploads whose files left the upload folder; answers their files' paths. */
+  async forget(paths: readonly string[]): Promise<string[]> {
+    if (paths.length === 0) return [];
+    const gone = await this.db.deleteFrom('upload').where('path', 'in', [...paths]).returning(['path', 'cover_path']).execute();
+    return gone.flatMap((r) => [r.path, r.cover_path]);
+  }
+}

@@ -1,0 +1,89 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UPLOAD_PART, UPLOAD_PATH, type UploadReply } from '../../protocol/endpoints';
+import { CODE_FAIL, CODE_OK } from '../../protocol/envelope';
+import type { Uploads, UploadThrottle } from '../services/uploads';
+import { UPLOAD_REFUSED } from '../services/uploads';
+import type { Settings } from '../services/settings';
+
+/** A refusal still answers 200: the client shows "上传失败" only for a reply it could read. */
+type Answer = UploadReply & { msg?: string };
+
+const refused = (msg: string): Answer => ({ code: CODE_FAIL, msg, url: '' });
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The scheme and host the client reached us at, for the absolute address of the picture. */
+function originOf(request: FastifyRequest, settings: Settings): string | null {
+  if (settings.publicUrl) return settings.publicUrl;
+  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : null;
+}
+
+const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+/** What the multipart reader refused, in the words the user reads; null when it is not one. */
+function multipartRefusal(error: unknown, settings: Settings): string | null {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return UPLOAD_REFUSED.tooLarge(Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10);
+  if (typeof code === 'string' && LIMIT_CODES.has(code)) return '只能上传一个图片文件';
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return '请以文件形式上传图片';
+  const status = (error as { statusCode?: unknown }).statusCode;
+  // busboy's complaints about a malformed body
+  if (typeof status === 'number' && status >= 400 && status < 500) return '上传内容格式错误';
+  if (error instanceof Error && /multipart|boundary/i.test(error.message)) return '上传内容格式错误';
+  return null;
+}
+
+/** The one file of the request; the part must be named "file" and come alone. */
+async function onePicture(request: FastifyRequest): Promise<Buffer | string> {
+  let bytes: Buffer | null = null;
+  for await (const part of request.parts()) {
+    if (bytes !== null || part.type !== 'file' || part.fieldname !== UPLOAD_PART) {
+      if (part.type === 'file') part.file.resume();
+      return '只能上传一个图片文件';
+    }
+    // stops at the size cap with FST_REQ_FILE_TOO_LARGE: nothing beyond it is kept
+    bytes = await part.toBuffer();
+  }
+  return bytes ?? '请选择要上传的图片';
+}
+
+/** "api.php/upload/img": one picture, multipart, no session; answers `code` and `url`. */
+export async function uploadRoute(
+  app: FastifyInstance,
+  deps: { uploads: Uploads; throttle: UploadThrottle; settings: Settings },
+): Promise<void> {
+  const { uploads, throttle, settings } = deps;
+  // multipart is read in this scope only: every other endpoint takes forms
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 50 },
+    });
+    const answer = (reply: FastifyReply, body: Answer) => reply.code(200).send(body);
+    scope.post(
+      `/${UPLOAD_PATH}`,
+      {
+        errorHandler(error, request, reply) {
+          const refusal = multipartRefusal(error, settings);
+          if (refusal) {
+            request.log.info({ code: (error as { code?: unknown }).code }, `upload refused: ${refusal}`);
+            return answer(reply, refused(refusal));
+          }
+          request.log.error(error);
+          return reply.code(500).send(refused('服务器繁忙，请稍后再试'));
+        },
+      },
+      async (request, reply) => {
+        // counted before anything is read: decoding is the costly part
+        if (!throttle.take(request.ip)) return answer(reply, refused(UPLOAD_REFUSED.tooMany));
+        const origin = originOf(request, settings);
+        if (!origin) return answer(reply, refused('请求地址无效'));
+        const picture = await onePicture(request);
+        if (typeof picture === 'string') return answer(reply, refused(picture));
+        const stored = await uploads.store(picture, origin);
+        if ('refusal' in stored) return answer(reply, refused(stored.refusal));
+        return answer(reply, { code: CODE_OK, url: stored.url });
+      },
+    );
+  });
+}

@@ -1,0 +1,103 @@
+// Pictures are never stored as they arrive: each is decoded and written anew, so nothing of the
+// original file survives but its pixels — no EXIF (phone photos carry the GPS position of where
+// they were taken), no XMP, no colour profile, no trailing bytes.
+import sharp, { type Sharp } from 'sharp';
+
+export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
+
+export const PICTURE_KINDS: Readonly<Record<PictureKind, { type: string; ext: string }>> = {
+  jpeg: { type: 'image/jpeg', ext: 'jpg' },
+  png: { type: 'image/png', ext: 'png' },
+  webp: { type: 'image/webp', ext: 'webp' },
+  gif: { type: 'image/gif', ext: 'gif' },
+};
+
+/** The long side of a stored picture at most. */
+export const MAX_SIDE = 2560;
+/** The width of the cover that list rows show, and the most its height may be. */
+export const COVER_WIDTH = 480;
+const COVER_HEIGHT = 960;
+/** Enough for a 48-megapixel phone photo; a small file that unpacks into more is refused. */
+const MAX_PIXELS = 60_000_000;
+const MAX_FRAMES = 300;
+
+/** What the first bytes say the file is; the name and the declared type are not asked. */
+export function sniff(bytes: Uint8Array): PictureKind | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'gif';
+  return null;
+}
+
+export interface Encoded {
+  kind: PictureKind;
+  picture: Buffer;
+  cover: Buffer;
+  width: number;
+  height: number;
+}
+
+export class UndecodablePicture extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'UndecodablePicture';
+  }
+}
+
+function encode(image: Sharp, kind: PictureKind): Sharp {
+  switch (kind) {
+    case 'jpeg':
+      return image.jpeg({ quality: 85, mozjpeg: true });
+    case 'png':
+      return image.png();
+    case 'webp':
+      return image.webp({ quality: 85 });
+    case 'gif':
+      return image.gif();
+  }
+}
+
+/**
+ * The picture decoded and written anew in the kind it really is: turned upright by its
+ * orientation tag, the long side at most `MAX_SIDE`, every piece of metadata dropped; and its
+ * cover. Throws `UndecodablePicture` for a file that does not decode whole.
+ */
+export async function reencode(bytes: Buffer, kind: PictureKind): Promise<Encoded> {
+  const animated = kind === 'gif';
+  // a truncated or damaged file is refused, not stored half grey
+  const open = (allFrames = true) =>
+    sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated: animated && allFrames });
+  const meta = await open()
+    .metadata()
+    .catch(() => {
+      throw new UndecodablePicture('unreadable header');
+    });
+  const format = meta.format;
+  const pages = meta.pages ?? 1;
+  // a file that starts like one kind and decodes as another is neither
+  if (format !== kind) throw new UndecodablePicture(`declares ${kind}, decodes as ${format ?? 'nothing'}`);
+  if (pages > MAX_FRAMES) throw new UndecodablePicture('too many frames');
+  try {
+    const full = await encode(
+      open()
+        .autoOrient()
+        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }),
+      kind,
+    ).toBuffer({ resolveWithObject: true });
+    const cover = await encode(
+      open(false)
+        .autoOrient()
+        .resize({ width: COVER_WIDTH, height: COVER_HEIGHT, fit: 'inside', withoutEnlargement: true }),
+      kind,
+    ).toBuffer();
+    // an animation reports the height of all its frames together
+    const height = full.info.pageHeight ?? full.info.height;
+    return { kind, picture: full.data, cover, width: full.info.width, height };
+  } catch (error) {
+    throw new UndecodablePicture(error instanceof Error ? error.message : 'does not decode');
+  }
+}

@@ -1,0 +1,221 @@
+// The uploaded pictures: storing one, telling whether an address is one of ours, handing pictures
+// to the records that hold them, and sweeping away those that no record took.
+//
+// For other code, three things:
+//   uploads.issued(address)                     the upload behind an address this server answered
+//                                               (or its path), with who took it and for what; null
+//                                               for any other address
+//   uploads.claim(repos, addresses, owner)      inside the caller's transaction: every address must
+//                                               be one of ours and free or the owner's own; answers
+//                                               the paths to store in the record, or a refusal to
+//                                               show. Taken pictures are never swept.
+//   uploads.release(repos, path, userId)        a record let go of its picture (an avatar replaced):
+//                                               the sweep may take it once it is old enough
+// Records store the path ("/uploads/ab/….jpg"), never the absolute address: the host a client
+// used is not everyone's.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repos } from '../repos';
+import type { Upload } from '../repos/uploads';
+import { PICTURE_KINDS, reencode, sniff, UndecodablePicture } from './imaging';
+import type { Settings } from './settings';
+
+export const UPLOADS_PREFIX = '/uploads/';
+const STORED = /^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
+/** How many free pictures one sweep removes at most; the next one takes the rest. */
+const SWEEP_BATCH = 500;
+
+export const UPLOAD_REFUSED = {
+  empty: '图片文件为空',
+  notPicture: '只能上传 JPG、PNG、WebP 或 GIF 图片',
+  undecodable: '图片文件已损坏，无法读取',
+  tooLarge: (mb: number) => `图片不能超过${mb}MB`,
+  tooMany: '上传过于频繁，请稍后再试',
+  foreign: '图片地址无效，请重新上传图片',
+} as const;
+
+export type Stored = { url: string; path: string } | { refusal: string };
+
+export interface Owner {
+  userId: number;
+  /** What takes the pictures: "shop", "brand", "avatar", … */
+  purpose: string;
+}
+
+/** The path an address names if it can be one of our uploads; null when it cannot. */
+export function uploadPathOf(address: string): string | null {
+  const value = address.trim();
+  if (value.startsWith(UPLOADS_PREFIX)) return STORED.test(value) ? value : null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return STORED.test(url.pathname) && url.search === '' && url.hash === '' ? url.pathname : null;
+}
+
+export class Uploads {
+  constructor(
+    private readonly repos: Repos,
+    private readonly settings: Settings,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /**
+   * Stores one picture under a new random name; answers its absolute address under `origin`
+   * ("https://host:port"), or why it was refused.
+   */
+  async store(bytes: Buffer, origin: string): Promise<Stored> {
+    if (bytes.length === 0) return { refusal: UPLOAD_REFUSED.empty };
+    const kind = sniff(bytes);
+    if (!kind) return { refusal: UPLOAD_REFUSED.notPicture };
+    let encoded;
+    try {
+      encoded = await reencode(bytes, kind);
+    } catch (error) {
+      if (error instanceof UndecodablePicture) {
+        this.log.info({ kind, reason: error.message }, 'upload refused: does not decode');
+        return { refusal: UPLOAD_REFUSED.undecodable };
+      }
+      throw error;
+    }
+    const { ext, type } = PICTURE_KINDS[kind];
+    const name = randomBytes(16).toString('hex');
+    const folder = name.slice(0, 2);
+    const path = `${UPLOADS_PREFIX}${folder}/${name}.${ext}`;
+    const coverPath = `${UPLOADS_PREFIX}${folder}/${name}-s.${ext}`;
+    const dir = join(resolve(this.settings.uploadDir), folder);
+    await mkdir(dir, { recursive: true });
+    const pictureFile = join(dir, `${name}.${ext}`);
+    const coverFile = join(dir, `${name}-s.${ext}`);
+    try {
+      await writeFile(pictureFile, encoded.picture, { flag: 'wx' });
+      await writeFile(coverFile, encoded.cover, { flag: 'wx' });
+      const url = `${origin}${path}`;
+      await this.repos.uploads.add({
+        path,
+        url,
+        cover_path: coverPath,
+        type,
+        width: encoded.width,
+        height: encoded.height,
+        bytes: encoded.picture.length,
+        created_at: this.settings.now(),
+      });
+      return { url, path };
+    } catch (error) {
+      await Promise.all([pictureFile, coverFile].map((file) => rm(file, { force: true })));
+      throw error;
+    }
+  }
+
+  /** The upload behind an address this server issued (as answered, or its path); null otherwise. */
+  async issued(address: string, repos: Repos = this.repos): Promise<Upload | null> {
+    const path = uploadPathOf(address);
+    if (path === null) return null;
+    const upload = await repos.uploads.byPath(path);
+    // the absolute address must be the very one we answered, not our path under another host
+    return upload && (address.trim() === upload.path || address.trim() === upload.url) ? upload : null;
+  }
+
+  /**
+   * Hands the pictures to the owner's record, on the repositories of the caller's transaction:
+   * each address must be one this server issued and not another user's. Answers the paths to
+   * store, in the order given, or the refusal to show.
+   */
+  async claim(repos: Repos, addresses: readonly string[], owner: Owner): Promise<{ paths: string[] } | { refusal: string }> {
+    const paths: string[] = [];
+    for (const address of addresses) {
+      const upload = await this.issued(address, repos);
+      if (!upload || (upload.user_id !== null && upload.user_id !== owner.userId)) {
+        return { refusal: UPLOAD_REFUSED.foreign };
+      }
+      paths.push(upload.path);
+    }
+    if (!(await repos.uploads.claim(paths, owner.userId, owner.purpose, this.settings.now()))) {
+      return { refusal: UPLOAD_REFUSED.foreign };
+    }
+    return { paths };
+  }
+
+  /** The user's record let go of the picture; the sweep takes it once it is old enough. */
+  release(repos: Repos, path: string, userId: number): Promise<void> {
+    return repos.uploads.release(path, userId);
+  }
+
+  /** Deletes the pictures that no record took within the setting's time; answers how many. */
+  async sweep(): Promise<number> {
+    const keep = this.settings.uploadUnusedMs;
+    if (keep <= 0) return 0;
+    const latest = this.settings.now() - keep;
+    const root = resolve(this.settings.uploadDir);
+    let removed = 0;
+    for (;;) {
+      const paths = await this.repos.uploads.removeFree(latest, SWEEP_BATCH);
+      for (const path of paths) {
+        // the rows are gone first, so no record can take a picture whose file is going
+        await rm(join(root, path.slice(UPLOADS_PREFIX.length)), { force: true }).catch((error: unknown) => {
+          this.log.warn({ path, error }, 'upload sweep could not delete a file');
+        });
+      }
+      removed += paths.length / 2;
+      if (paths.length < SWEEP_BATCH * 2) break;
+    }
+    if (removed > 0) this.log.info({ removed }, 'swept uploads that no record took');
+    return removed;
+  }
+}
+
+/**
+ * Uploads per client address in fixed windows, in memory: a restart forgets them, which a limit
+ * can afford. IPv6 clients count by their /64, which one machine usually holds whole.
+ */
+export class UploadThrottle {
+  readonly #windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one upload of the address; false when it is one too many. A limit of 0 is none. */
+  take(address: string): boolean {
+    if (this.limit <= 0) return true;
+    const now = this.now();
+    const key = clientKey(address);
+    let window = this.#windows.get(key);
+    if (!window || now - window.start >= this.windowMs) {
+      if (this.#windows.size >= 10_000) this.prune(now);
+      window = { start: now, count: 0 };
+      this.#windows.set(key, window);
+    }
+    window.count++;
+    return window.count <= this.limit;
+  }
+
+  private prune(now: number): void {
+    for (const [key, window] of this.#windows) {
+      if (now - window.start >= this.windowMs) this.#windows.delete(key);
+    }
+  }
+}
+
+/** An IPv4 address as it is; an IPv6 one by its first four groups. */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1]) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':');
+}
