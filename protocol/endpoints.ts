@@ -411,7 +411,7 @@ export interface ServiceRecord {
 }
 
 /** The custom design request: fields the user never set do not travel. */
-export interface DesignRequestFields {
+export type DesignRequestFields = {
   category_id?: string;
   category_name?: string;
   square?: string;
@@ -420,7 +420,7 @@ export interface DesignRequestFields {
   area_name?: string;
   contacts?: string;
   mobile?: string;
-}
+};
 
 /** What "api.php/default/set" answers: the publishing switch. */
 export interface PublishSwitch {

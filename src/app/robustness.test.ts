@@ -104,4 +104,9 @@ const ENDPOINTS = [
   'api.php/inform/gjproject',
   'api.php/inform/fz_gjproject',
   'api.php/inform/set',
+  'api.php/Default/Pp_list',
+  'api.php/Default/Pp_detail',
+  'api.php/helper/inform',
+  'api.php/helper/edit',
+  'api.php/form/addAssistant',
 ];

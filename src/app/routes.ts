@@ -30,7 +30,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/lumofabu', shell: false, screen: () => import('../publish/ShopListingFormScreen.vue') },
   { path: '/brandxz', shell: false, screen: () => import('../publish/BrandRequirementFormScreen.vue') },
   { path: '/branddetail', shell: false, screen: () => import('../listing/BrandDetailScreen.vue') },
-  { path: '/Dzdesign', shell: false, screen: blank },
+  { path: '/Dzdesign', shell: false, screen: () => import('../listing/DesignRequestScreen.vue') },
   { path: '/kaidianzhuzhou', shell: false, screen: () => import('../listing/AssistantListScreen.vue') },
   { path: '/kaidianzhuzhoudetail', shell: false, screen: () => import('../listing/AssistantServiceScreen.vue') },
   { path: '/touzi', shell: false, screen: () => import('../publish/InvestmentPageScreen.vue') },
