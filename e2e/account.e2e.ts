@@ -75,7 +75,7 @@ describe('an account from registration to logout', () => {
     await expect.poll(() => page.locator('.van-cell__value').first().textContent()).toBe('新用户');
     await page.getByRole('button', { name: '退出登陆' }).click();
     await expect.poll(hash).toBe('#/');
-    expect(await page.evaluate(() => localStorage.getItem('pavoro:auth'))).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('auth'))).toBe('');
 
     const logins: string[] = [];
     page.on('request', (r) => r.url().endsWith('api.php/login/login') && logins.push(r.url()));

@@ -101,4 +101,38 @@ describe('discovery', () => {
     expect(await titles()).not.toEqual(before);
     for (const a of await page.locator('.listing-row__line:nth-child(2)').allTextContents()) expect(a).toContain('苏州');
   });
+
+  it('draws the small things right: the blank of a label, a typed keyword, one clear mark, a long city, one dot', async () => {
+    await page.goto(running.url);
+    await page.evaluate(() => localStorage.setItem('cityObj', JSON.stringify({ city: '黔东南苗族侗族自治州', city_id: '824' })));
+    await page.goto(`${running.url}#/home?keyWord=${encodeURIComponent('店')}`);
+    await expect.poll(async () => (await titles()).length).toBeGreaterThan(0);
+    // innerText is what is drawn: a collapsed blank would be missing from it
+    const category = page.locator('.listing-row__line', { hasText: '意向出租品类' }).first();
+    expect(await category.evaluate((p: HTMLElement) => p.innerText)).toMatch(/^ 意向出租品类: /);
+
+    const colour = (selector: string) => page.locator(selector).first().evaluate((e) => getComputedStyle(e).color);
+    expect(await colour('.list-screen__search .search-pill__text')).toBe('rgb(50, 50, 51)');
+
+    const tab = await page.locator('.filter-bar__tab').first().evaluate((t) => {
+      const label = t.querySelector('.filter-bar__label') as HTMLElement;
+      const [a, b] = [t.getBoundingClientRect(), label.getBoundingClientRect()];
+      return { inside: b.left >= a.left && b.right <= a.right, cut: label.scrollWidth > label.clientWidth, ellipsis: getComputedStyle(label).textOverflow };
+    });
+    expect(tab).toEqual({ inside: true, cut: true, ellipsis: 'ellipsis' });
+
+    await page.goto(`${running.url}#/homeSearch?basic=2`);
+    await page.getByPlaceholder('搜索').fill('奶茶');
+    // no input of the kind that draws the browser's own mark, and ours once
+    expect(await page.locator('input[type="search"]').count()).toBe(0);
+    expect(await page.locator('[data-test="clear"]').count()).toBe(1);
+    await page.locator('[data-test="clear"]').tap();
+    expect(await page.getByPlaceholder('搜索').inputValue()).toBe('');
+
+    const [first] = await running.app.db.selectFrom('banner').select('id').orderBy('id').execute();
+    await running.app.db.deleteFrom('banner').where('id', '!=', first!.id).execute();
+    await page.goto(running.url);
+    await expect.poll(() => page.locator('.banner-swipe .van-swipe__indicator').count()).toBe(1);
+    expect(await colour('.home-screen .search-pill__text')).toBe('rgb(150, 151, 153)');
+  });
 });

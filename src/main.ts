@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import { Lazyload } from 'vant';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
 import { setBaseUrl } from './app/server';
@@ -13,8 +12,8 @@ import './app/style.css';
 const router = createAppRouter();
 const app = createApp(App);
 app.use(router);
-// 2. the kits: Vant components come per use; lazy row pictures and the toast are installed here
-app.use(Lazyload, { lazyComponent: true });
+// 2. the kits: Vant components come per use (row pictures load lazily by the browser's own means);
+// the toast is installed with app/ui
 installBrowserModules();
 // 3. the base URL
 setBaseUrl(config.api);

@@ -128,7 +128,6 @@ export function informRoutes({ action, signedIn }: Actions): void {
     if (!reserved || reserved.listing.status !== LISTING_STATUS.OFFERED) return refused(NOT_FOUND);
     if (reserved.listing.user_id === user.id) return refused('不能预订自己发布的信息');
     const order = orderOf(reserved, user.id, settings.now());
-    if (!order) return refused('该信息未设置定金，暂不能预订');
     if ((await repos.orders.create(order)) === null) return refused('您已预订过该信息，请在我的订单中查看');
     return ok('', { msg: '预定成功' });
   });

@@ -112,13 +112,28 @@ describe('api.php/inform/insert', () => {
   });
 
   it.each([
-    ['a shop without a deposit', 'kongpu', '梁溪区南长街小区门口商铺出租', '该信息未设置定金，暂不能预订'],
-    ['a shop with a deposit of 0', 'kongpu', '梁溪区学前街盈利中奶茶店转让', '该信息未设置定金，暂不能预订'],
-    ['a brand without a deposit', 'brand', '品牌诚寻梁溪区小面积铺位', '该信息未设置定金，暂不能预订'],
-    ['a shop under review', 'kongpu', '梁溪区清扬路沿街商铺招租', '信息不存在或已下架'],
-  ] as const)('refuses %s', async (_case, type, title, msg) => {
+    ['a shop without a deposit', 'kongpu', '梁溪区南长街小区门口商铺出租'],
+    ['a shop with a deposit of 0', 'kongpu', '梁溪区学前街盈利中奶茶店转让'],
+    ['a brand without a deposit', 'brand', '品牌诚寻梁溪区小面积铺位'],
+  ] as const)('records %s as an order of 0.00, which pay/pay will not charge', async (_case, type, title) => {
     const id = await listingId(app.db, type === 'kongpu' ? 'shop' : 'brand_requirement', title);
-    expect(await reserve(type, id)).toEqual({ code: 1, msg, data: msg });
+    expect(await reserve(type, id)).toEqual({ code: 0, msg: '预定成功', data: '' });
+    const [order, ...more] = await orders();
+    expect(more).toEqual([]);
+    expect(order).toMatchObject({ listing_type: type, listing_id: id, title, amount_fen: 0, status: '0' });
+    const detail = await post<OrderDetail>(app, 'api.php/inform/order_detail', { auth: user, id: String(order?.id) });
+    expect(detail.body.data.actual_sum).toBe('0.00');
+    const paid = await post(app, 'api.php/pay/pay', { auth: user, ordernum: order?.ordernum ?? '', title, total_fee: '0.00' });
+    expect(paid.body).toEqual({ err_code_des: '订单金额为0，无需支付' });
+    expect(await orders()).toEqual([expect.objectContaining({ status: '0', paid_at: null })]);
+    // the one reservation per user and listing holds for these too
+    expect((await reserve(type, id)).code).toBe(1);
+  });
+
+  it('refuses a shop under review', async () => {
+    const id = await listingId(app.db, 'shop', '梁溪区清扬路沿街商铺招租');
+    const msg = '信息不存在或已下架';
+    expect(await reserve('kongpu', id)).toEqual({ code: 1, msg, data: msg });
     expect(await orders()).toEqual([]);
   });
 

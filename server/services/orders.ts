@@ -15,22 +15,21 @@ export function newOrdernum(now: number): string {
   return `PV${day}${randomBytes(8).toString('hex').toUpperCase()}`;
 }
 
-/** The deposit in fen; null when the listing takes none. */
-function depositFen(earnest: number | string | null): number | null {
+/** The deposit in fen; 0 when the listing takes none, as the publishing forms allow. */
+function depositFen(earnest: number | string | null): number {
   const fen = earnest === null ? 0 : Math.round(Number(earnest) * 100);
-  return Number.isSafeInteger(fen) && fen > 0 ? fen : null;
+  return Number.isSafeInteger(fen) && fen > 0 ? fen : 0;
 }
 
 export type Reserved = { type: 'kongpu'; listing: ShopRecord } | { type: 'brand'; listing: BrandRecord };
 
 /**
- * The order of a reservation, every value taken from the stored listing as it stands now;
- * null when the listing takes no deposit, so there is nothing to reserve with.
+ * The order of a reservation, every value taken from the stored listing as it stands now; a listing
+ * without a deposit gives an order of 0, which stands in the list but is never paid.
  */
-export function orderOf(reserved: Reserved, userId: number, now: number): NewOrder | null {
+export function orderOf(reserved: Reserved, userId: number, now: number): NewOrder {
   const { listing } = reserved;
   const amount = depositFen(listing.earnest);
-  if (amount === null) return null;
   const common = {
     ordernum: newOrdernum(now),
     user_id: userId,

@@ -4,8 +4,8 @@ import type { Lane, OnReply } from '../app/server';
 import { currentAuth } from '../app/stores';
 
 /** Asks for the current user's record; each caller handles the reply its own way. */
-export function fetchCurrentUser(api: Lane, onReply: OnReply): void {
-  api.post('api.php/inform/inform', { auth: currentAuth() }, onReply);
+export function fetchCurrentUser(api: Lane, onReply: OnReply, onNoReply?: () => void): void {
+  api.post('api.php/inform/inform', { auth: currentAuth() }, onReply, onNoReply);
 }
 
 const TEXTS = [

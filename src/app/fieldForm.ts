@@ -7,6 +7,8 @@ export type FieldRules<F extends string, V extends Record<F, string> = Record<F,
  * Per-field checking: a field is checked when it loses focus, all of them on submit, and each
  * failing field shows its first message under itself. `follow` re-checks fields that depend on
  * another one (a confirmation after its password) once they hold something.
+ * The fields' group carries the class `field-form` (app/style.css), which keeps each message line
+ * reserved so that nothing moves when a message comes or goes.
  */
 export function useFieldForm<F extends string, V extends Record<F, string> = Record<F, string>>(
   values: V,

@@ -13,9 +13,6 @@ export interface RouteEntry {
   props?: Record<string, unknown>;
 }
 
-// Screens still to be built show an empty screen area.
-const blank: Screen = BlankScreen;
-
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/', name: '首页', shell: true, screen: () => import('../discovery/HomeScreen.vue') },
   { path: '/index', name: 'index', shell: true, screen: () => import('../discovery/BrandListScreen.vue') },

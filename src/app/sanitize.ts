@@ -2,29 +2,63 @@ import DOMPurify from 'dompurify';
 
 let hooked = false;
 
-/** The one inline style an operator's page keeps: how a block of text is aligned. */
-const ALIGNMENT = /^\s*text-align\s*:\s*(left|right|center|justify)\s*(?:!important\s*)?$/i;
+// Inline style keeps what formats text and spaces it; nothing that positions, overlays or loads.
+const STYLE_PROPERTIES = new Set([
+  'text-align',
+  'text-indent',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+  'text-decoration-line',
+  'text-decoration-color',
+  'text-decoration-style',
+  'line-height',
+  'list-style-type',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+]);
+const PICTURE_PROPERTIES = new Set(['width', 'height', 'max-width']);
+// words, numbers with units, #colours and rgb()/hsl() colours; no url(), escapes, quotes or comments
+const SAFE_VALUE = /^(?:[\w.%#\s,+-]|(?:rgba?|hsla?)\([\d.%\s,/]*\))+$/i;
 
-/** A style attribute reduced to its alignment, or the empty text. */
-export function keptStyle(style: string): string {
-  const kept = style
-    .split(';')
-    .map((declaration) => ALIGNMENT.exec(declaration)?.[1]?.toLowerCase())
-    .filter((value): value is string => value !== undefined);
-  const last = kept.at(-1);
-  return last === undefined ? '' : `text-align: ${last};`;
+/** The declarations of a style attribute that may stay, as a style text ('' when none may). */
+export function safeStyle(style: string, tag: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration
+      .slice(colon + 1)
+      .replace(/!\s*important\s*$/i, '')
+      .trim();
+    const allowed = STYLE_PROPERTIES.has(property) || (tag === 'IMG' && PICTURE_PROPERTIES.has(property));
+    if (!allowed || value === '' || !SAFE_VALUE.test(value)) continue;
+    // a negative margin or indent pulls text over its neighbours
+    if ((property.startsWith('margin') || property === 'text-indent') && /(^|[\s,(])-/.test(value)) continue;
+    kept.push(`${property}: ${value}`);
+  }
+  return kept.join('; ');
 }
 
-/**
- * Server HTML made safe to show: no scripts, handlers or foreign frames, no styles but the
- * alignment of text; links open apart.
- */
+/** Server HTML made safe to show: no scripts, handlers, foreign frames or overlays; links open apart. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   if (!hooked) {
-    DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
       if (data.attrName !== 'style') return;
-      data.attrValue = keptStyle(data.attrValue);
+      data.attrValue = safeStyle(data.attrValue, node.tagName);
       if (data.attrValue === '') data.keepAttr = false;
     });
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {

@@ -19,6 +19,16 @@ describe('persistent and per-run stores', () => {
     expect(runStore.read('basicId')).toBe('17');
   });
 
+  it('keeps every key under its bare name, where a shell or installer finds it', () => {
+    localStorage.setItem('first', '2');
+    expect(persistentStore.read('first')).toBe('2');
+    persistentStore.write('auth', 'tok-1');
+    persistentStore.write('cityObj', '{"city":"无锡市","city_id":"824"}');
+    expect(localStorage.getItem('auth')).toBe('tok-1');
+    expect(localStorage.getItem('cityObj')).toBe('{"city":"无锡市","city_id":"824"}');
+    expect(Object.keys(localStorage).filter((k) => k.includes(':'))).toEqual([]);
+  });
+
   it('reads a stored record, and nothing from text that is not JSON', () => {
     persistentStore.write('cityObj', '{"city":"无锡市","city_id":"824"}');
     expect(readJson('cityObj')).toEqual({ city: '无锡市', city_id: '824' });

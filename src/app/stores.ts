@@ -16,8 +16,6 @@ export interface CredentialStore {
   write(key: CredentialKey, value: string): Promise<void>;
 }
 
-const PREFIX = 'pavoro:';
-
 function memoryStore<K extends string>(): TextStore<K> & { clear(): void } {
   const map = new Map<K, string>();
   return {
@@ -27,14 +25,15 @@ function memoryStore<K extends string>(): TextStore<K> & { clear(): void } {
   };
 }
 
-/** localStorage, or memory where the browser refuses it (private mode, quota). */
+/** localStorage under the bare key names, which a phone shell or installer may set too; memory where
+ * the browser refuses it (private mode, quota). */
 function localStore<K extends string>(storage: () => Storage | undefined): TextStore<K> {
   const fallback = memoryStore<K>();
   return {
     read(key) {
       try {
         const s = storage();
-        if (s) return s.getItem(PREFIX + key) ?? undefined;
+        if (s) return s.getItem(key) ?? undefined;
       } catch {
         /* refused: memory answers */
       }
@@ -43,7 +42,7 @@ function localStore<K extends string>(storage: () => Storage | undefined): TextS
     write(key, value) {
       try {
         const s = storage();
-        if (s) return s.setItem(PREFIX + key, String(value));
+        if (s) return s.setItem(key, String(value));
       } catch {
         /* refused: memory keeps it for this run */
       }

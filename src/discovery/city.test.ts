@@ -4,7 +4,7 @@ import { createScope } from '../app/server';
 import { persistentStore, readJson } from '../app/stores';
 import type { BMapModule } from '../app/bridge';
 import { fakeServer, type FakeServer } from '../app/testing/fakeServer';
-import { dataId, districtsOf, listCityStart, loadAreaTree, readTree, resolveCity, suffixTree } from './city';
+import { dataId, districtsOf, listCityStart, loadAreaTree, readTree, resolveCity, storedCity, suffixTree } from './city';
 
 let server: FakeServer;
 beforeEach(() => {
@@ -136,13 +136,20 @@ describe('city resolution', () => {
     expect(persistentStore.read('cityObj')).toBeUndefined();
   });
 
-  it('list screens never fall back to the default city', async () => {
-    server.on('api.php/default/Location_city', { json: { code: 1, msg: '未找到该城市', data: '' } });
-    const seen: unknown[] = [];
-    listCityStart(createScope(), (c) => seen.push(c));
+  it.each<[string, Record<string, string>, { code: number; data: unknown }, unknown[], unknown[]]>([
+    ['takes the stored city without asking', { cityObj: '{"city":"苏州市","city_id":"900"}', adCode: '320505' }, { code: 0, data: {} }, [], [{ city: '苏州市', city_id: '900' }]],
+    ['takes the default city on an empty store', {}, { code: 0, data: {} }, [], [{ city: '无锡市', city_id: '824' }]],
+    ['looks a located area up', { adCode: '320505' }, { code: 0, data: { city: '苏州市', city_id: 900 } }, [{ adcode: '320505' }], [{ city: '苏州市', city_id: '900' }]],
+    ['shows nothing when the lookup is refused', { adCode: '999999' }, { code: 1, data: '' }, [{ adcode: '999999' }], []],
+  ])('a list screen %s', async (_case, stored, reply, asked, seen) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    server.on('api.php/default/Location_city', { json: { msg: '', ...reply } });
+    const cities: unknown[] = [];
+    listCityStart(createScope(), (c) => cities.push(c), { map: map(), alert: () => {} });
     await flushPromises();
-    expect(server.requests.map((r) => r.fields)).toEqual([{ adcode: '' }]);
-    expect(seen).toEqual([]);
+    expect(server.requests.map((r) => r.fields)).toEqual(asked);
+    expect(cities).toEqual(seen);
+    if (seen.length > 0) expect(storedCity()).toEqual(seen[0]);
   });
 });
 

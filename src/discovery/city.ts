@@ -52,8 +52,10 @@ export function districtsOf(tree: readonly TreeNode[], cityId: string): Option[]
   return [ALL, ...(node.list ?? []).map((d) => ({ id: d.id, name: d.name }))];
 }
 
+/** An option list with "全部" in front; a list that did not arrive stays empty. */
 export function withAll(options: unknown): Option[] {
-  return [ALL, ...list(options).filter(isRec).map((o) => ({ id: text(o.id), name: text(o.name) }))];
+  if (!Array.isArray(options)) return [];
+  return [ALL, ...options.filter(isRec).map((o) => ({ id: text(o.id), name: text(o.name) }))];
 }
 
 /** The stored city when it is one: a record whose `city_id` is not null. */
@@ -124,11 +126,18 @@ export function resolveCity(
   onCity({ ...DEFAULT_CITY });
 }
 
-/** The list screens' way: the stored city, or a lookup; never the map, never the default. */
-export function listCityStart(api: Lane, onCity: (city: CityRecord) => void): void {
+/**
+ * The list screens' way: the stored city; without one, the home screen's way, so a list opened
+ * first (a shared link, a bookmark) still finds a city, the default one on an empty store.
+ */
+export function listCityStart(
+  api: Lane,
+  onCity: (city: CityRecord) => void,
+  how: Locating = { map: requireModule('bMap'), alert: () => {} },
+): void {
   const stored = storedCity();
   if (stored) onCity(stored);
-  else lookUpCity(api, onCity);
+  else resolveCity(api, onCity, how);
 }
 
 /** The district tree from `area`, or from the server (then cached suffixed). */

@@ -133,10 +133,45 @@ describe('list screens', () => {
 
   it('shows the empty-state picture and loads nothing when the city cannot be settled', async () => {
     localStorage.clear();
+    persistentStore.write('adCode', '999999');
     server.on('api.php/default/Location_city', { json: { code: 1, msg: '未找到该城市', data: '' } });
     const { wrapper } = await mountScreen(ShopListScreen, '/home');
     expect(server.to('api.php/shops/getList')).toEqual([]);
     expect(wrapper.find('.empty-state').exists()).toBe(true);
+  });
+
+  it.each([
+    [ShopListScreen, '/home', 'api.php/shops/getList'],
+    [BrandListScreen, '/index', 'api.php/brand/getList'],
+  ])('opened first on an empty store, %s takes the default city, its districts and its rows', async (screen, path, endpoint) => {
+    localStorage.clear();
+    server.ok('api.php/default/district', [{ id: '10', name: '江苏省', list: [{ id: '824', name: '无锡市', list: [{ id: '827', name: '滨湖区' }] }] }]);
+    server.ok(endpoint, shops(1), { count: 1 });
+    const { wrapper } = await mountScreen(screen, path);
+    expect(server.to('api.php/default/Location_city')).toEqual([]);
+    expect(listRequests(endpoint)).toEqual([expect.objectContaining({ city_id: '824', page: '1' })]);
+    expect(JSON.parse(persistentStore.read('cityObj') ?? '')).toEqual({ city_id: '824', city: '无锡市' });
+    expect(wrapper.find('[data-test="city"]').text()).toBe('无锡市');
+    expect(wrapper.findAll('.listing-row')).toHaveLength(1);
+    await wrapper.findAll('.filter-bar__tab')[0]!.trigger('click');
+    expect(wrapper.findAll('.filter-options__item').map((o) => o.text())).toEqual(['全部', '滨湖区']);
+    await wrapper.find('[data-test="city"]').trigger('click');
+    await flushPromises();
+    expect(document.body.textContent).toContain('江苏省');
+  });
+
+  it('opens an empty list for an option list that did not arrive, and "全部" over one that came empty', async () => {
+    server.ok('api.php/default/category', { categorylist: [], rentlist: 'none' });
+    server.ok('api.php/shops/getList', [], { count: 0 });
+    const { wrapper } = await mountScreen(ShopListScreen, '/home');
+    const options = async (tab: number) => {
+      await wrapper.findAll('.filter-bar__tab')[tab]!.trigger('click');
+      return wrapper.findAll('.filter-options__item').map((o) => o.text());
+    };
+    expect(await options(1)).toEqual(['全部']);
+    expect(await options(2)).toEqual([]);
+    expect(await options(3)).toEqual([]);
+    expect(await options(4)).toEqual([]);
   });
 });
 
@@ -178,6 +213,18 @@ describe('home screen', () => {
     expect(notices()).toEqual(['丙', '甲', '乙']);
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([[[]], [[{ id: '1', name: '甲' }]]])('keeps a ticker of %j still', async (notices) => {
+    vi.useFakeTimers();
+    server.ok('api.php/default/Notice_list', notices);
+    const { wrapper } = await mountScreen(HomeScreen, '/');
+    const rows = wrapper.find('.ticker__rows');
+    for (let t = 0; t < 10; t++) {
+      await vi.advanceTimersByTimeAsync(250);
+      expect(rows.classes()).not.toContain('ticker__rows--step');
+    }
+    expect(wrapper.findAll('.ticker__row').map((r) => r.text())).toEqual(notices.map((n) => n.name));
   });
 });
 

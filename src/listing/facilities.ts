@@ -5,8 +5,10 @@ export interface FacilityCell {
   key: string;
   name: string;
   active: boolean;
-  /** '' for the placeholder */
+  /** '' when there is nothing to load */
   icon: string;
+  /** the record says it has no icon (the no-image address): our own icon stands in */
+  placeholder: boolean;
 }
 
 /** One cell per facility of the catalogue, active when the record names it exactly. */
@@ -16,6 +18,8 @@ export function facilityCells(catalogue: unknown, names: unknown, noImageUrl?: s
     const name = text(f.name);
     const active = chosen.has(name);
     const icon = active ? f.icon_yd : f.icon_wd;
-    return { key: `${text(f.id)}-${i}`, name, active, icon: isNoImage(icon, noImageUrl) ? '' : text(icon) };
+    // an empty field is no picture at all, not the no-image address
+    const placeholder = isNoImage(icon, noImageUrl);
+    return { key: `${text(f.id)}-${i}`, name, active, icon: placeholder ? '' : text(icon), placeholder };
   });
 }

@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, type FakeServer } from '../app/testing/fakeServer';
 import { mountScreen } from '../app/testing/mountScreen';
@@ -12,6 +12,11 @@ import { brandReservation, shopReservation } from './reservation';
 import ShopDetailScreen from './ShopDetailScreen.vue';
 import BrandDetailScreen from './BrandDetailScreen.vue';
 import GalleryScreen from './GalleryScreen.vue';
+import FacilityGrid from './FacilityGrid.vue';
+import { config } from '../app/config';
+import placeholderOn from '../assets/facility/placeholder-on.svg';
+import placeholderOff from '../assets/facility/placeholder-off.svg';
+import placeholderListing from '../assets/placeholder-listing.svg';
 
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
@@ -140,17 +145,44 @@ describe('brand detail lines', () => {
 });
 
 describe('facility grid and dialling', () => {
-  it('marks the named facilities, swaps their icons, and puts the placeholder for the no-image address', () => {
+  it('marks the named facilities, swaps their icons, and marks the no-image address for the placeholder', () => {
     const catalogue = [
       { id: '1', name: '上水', icon_wd: '/i/1-off.svg', icon_yd: '/i/1-on.svg' },
       { id: '2', name: '燃气', icon_wd: 'https://m.pavoro.cn', icon_yd: '/i/2-on.svg' },
       { id: '3', name: '排烟', icon_wd: '/i/3-off.svg', icon_yd: 'https://m.pavoro.cn' },
+      { id: '4', name: '暖气', icon_wd: '', icon_yd: '' },
+      { id: '5', name: '外摆区', icon_yd: null },
     ];
-    expect(facilityCells(catalogue, ['上水', '排烟', '上水 '], 'https://m.pavoro.cn').map((c) => [c.name, c.active, c.icon])).toEqual([
-      ['上水', true, '/i/1-on.svg'],
-      ['燃气', false, ''],
-      ['排烟', true, ''],
+    const cells = facilityCells(catalogue, ['上水', '排烟', '上水 ', '外摆区'], 'https://m.pavoro.cn');
+    expect(cells.map((c) => [c.name, c.active, c.icon, c.placeholder])).toEqual([
+      ['上水', true, '/i/1-on.svg', false],
+      ['燃气', false, '', true],
+      ['排烟', true, '', true],
+      ['暖气', false, '', false],
+      ['外摆区', true, '', false],
     ]);
+  });
+
+  it('draws the placeholder icon of its state for the no-image address, and nothing for an empty field', async () => {
+    const catalogue = [
+      { id: '1', name: '上水', icon_wd: '/i/1-off.svg', icon_yd: '/i/1-on.svg' },
+      { id: '2', name: '燃气', icon_wd: config.noImageUrl, icon_yd: config.noImageUrl },
+      { id: '3', name: '排烟', icon_wd: config.noImageUrl, icon_yd: config.noImageUrl },
+      { id: '4', name: '暖气', icon_wd: '', icon_yd: '' },
+    ];
+    const grid = mount(FacilityGrid, { props: { catalogue, names: ['上水', '燃气'] } });
+    const cells = grid.findAll('.facility-grid__cell');
+    const picture = (i: number) => cells[i]!.find('.facility-grid__icon');
+    expect(picture(0).attributes('src')).toBe('/i/1-on.svg');
+    expect(picture(1).attributes('src')).toBe(placeholderOn);
+    expect(picture(2).attributes('src')).toBe(placeholderOff);
+    expect(picture(3).element.tagName).toBe('SPAN');
+    expect(cells[3]!.find('img').exists()).toBe(false);
+    // the listing picture is never squeezed in as an icon
+    expect(grid.html()).not.toContain(placeholderListing);
+    // an icon that does not load gives way to the placeholder of its state
+    await picture(0).trigger('error');
+    expect(picture(0).attributes('src')).toBe(placeholderOn);
   });
 
   it.each<[unknown, string | undefined]>([

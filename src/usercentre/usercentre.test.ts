@@ -48,6 +48,21 @@ describe('hub', () => {
     expect(wrapper.find('.hub-screen__avatar').attributes('src')).toBe(expected === 'logo' ? logo : expected);
   });
 
+  it.each<[string, Parameters<FakeServer['release']>[1], number]>([
+    ['an ordinary user', { json: { code: 0, msg: '', data: { user_type: '1' } } }, 7],
+    ['a butler', { json: { code: 0, msg: '', data: { user_type: '2' } } }, 9],
+    ['a refused load', { json: { code: 1, msg: '系统繁忙', data: '' } }, 9],
+    ['a lost request', { fail: true }, 9],
+  ])('shows no entry until the record is in, then those of %s', async (_case, reply, count) => {
+    server.hold('api.php/inform/inform');
+    const { wrapper } = await mountScreen(UserCentreHub, '/indexuser');
+    await flushPromises();
+    expect(wrapper.findAll('.hub-screen__entry')).toHaveLength(0);
+    server.release('api.php/inform/inform', reply);
+    await flushPromises();
+    expect(wrapper.findAll('.hub-screen__entry')).toHaveLength(count);
+  });
+
   it('sends nobody without a token, and a -3 to /login with its message', async () => {
     persistentStore.write('auth', '');
     const first = await mountScreen(UserCentreHub, '/indexuser');

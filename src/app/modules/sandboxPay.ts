@@ -53,9 +53,15 @@ export function sandboxPay(): WxPayModule {
       const answer = (status: boolean) => {
         if (answered) return;
         answered = true;
+        window.removeEventListener('popstate', leave);
+        window.removeEventListener('hashchange', leave);
         overlay.remove();
         callback({ status });
       };
+      // the sheet belongs to the screen that opened it: going back (or anywhere) cancels the payment
+      const leave = () => answer(false);
+      window.addEventListener('popstate', leave);
+      window.addEventListener('hashchange', leave);
 
       const overlay = el('div', 'pay-sandbox');
       overlay.setAttribute('role', 'dialog');

@@ -1,0 +1,41 @@
+// Pictures whose address does not give a picture: the no-image address is the operator's web site.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEFAULT_NO_IMAGE_URL } from '../server/services/settings';
+import { logIn, onStage, type RunningApp } from './harness';
+
+let running: RunningApp;
+let page: Page;
+
+onStage(async (stage) => {
+  ({ running, page } = stage);
+  // what the operator's site answers: a web page, not a picture
+  await page.route((url) => url.origin === DEFAULT_NO_IMAGE_URL, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Pavoro</title>' }),
+  );
+});
+
+/** Pictures that finished loading and show nothing. */
+const broken = () =>
+  page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.getAttribute('src')));
+
+describe('a picture address that does not load', () => {
+  it('gives the home avatar of a user without one the placeholder avatar', async () => {
+    await logIn(page, running.url);
+    const avatar = page.locator('.home-screen__avatar');
+    await expect.poll(() => avatar.getAttribute('class')).toContain('fallback-picture--placeholder');
+    expect(await avatar.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await broken()).toEqual([]);
+  });
+
+  it('gives a shop row whose cover is the no-image address the placeholder picture', async () => {
+    const title = '梁溪区南长街小区门口商铺出租';
+    await page.goto(`${running.url}#/home?keyWord=${encodeURIComponent(title)}`);
+    const picture = page.locator('.listing-row', { hasText: title }).locator('.listing-row__picture img');
+    await expect.poll(() => picture.getAttribute('class')).toContain('fallback-picture--placeholder');
+    expect(await picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await broken()).toEqual([]);
+  });
+});
