@@ -50,4 +50,36 @@ describe('readConfig', () => {
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%j', (value) => {
     expect(() => readConfig({ PORT: value })).toThrow(/PORT/);
   });
+
+  it('reads the upload and publishing settings in their own units', () => {
+    const { server } = readConfig({
+      PUBLIC_URL: 'https://m.example.cn',
+      UPLOAD_MAX_MB: '2.5',
+      UPLOAD_RATE_LIMIT: '0',
+      UPLOAD_UNUSED_HOURS: '48',
+      PUBLISHING_OPEN: '0',
+      LISTING_REVIEW: 'manual',
+    });
+    expect(server).toMatchObject({
+      publicUrl: 'https://m.example.cn',
+      uploadMaxBytes: 2.5 * 1024 * 1024,
+      uploadRateLimit: 0,
+      uploadUnusedMs: 48 * 3600_000,
+      publishingOpen: false,
+      listingReview: 'manual',
+    });
+    const bare = readConfig({}).server;
+    expect([bare.uploadMaxBytes, bare.publishingOpen, bare.listingReview]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['UPLOAD_MAX_MB', 'ten'],
+    ['UPLOAD_MAX_MB', '0'],
+    ['UPLOAD_RATE_LIMIT', '2.5'],
+    ['UPLOAD_UNUSED_HOURS', '-1'],
+    ['PUBLISHING_OPEN', 'yes'],
+    ['LISTING_REVIEW', 'later'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
 });

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { ListingReview, ServerOptions } from './services/settings';
+import { DEFAULT_DATABASE, storageFromEnv, type ListingReview, type ServerOptions } from './services/settings';
 
 export interface Config {
   port: number;
@@ -70,10 +70,8 @@ export function readConfig(env: Env = process.env): Config {
     port: portOf(env.PORT),
     host: filled(env.HOST) ?? '127.0.0.1',
     server: {
-      database: filled(env.DATABASE) ?? './data/pavoro.sqlite',
-      uploadDir: filled(env.UPLOAD_DIR) ?? './data/uploads',
-      ...(filled(env.PRIVATE_DIR) ? { privateDir: filled(env.PRIVATE_DIR) } : {}),
-      ...(filled(env.REJECTED_DOCUMENT_DAYS) ? { rejectedDocumentDays: Number(filled(env.REJECTED_DOCUMENT_DAYS)) } : {}),
+      database: filled(env.DATABASE) ?? DEFAULT_DATABASE,
+      ...storageFromEnv(env),
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),
       mode: env.NODE_ENV === 'production' ? 'production' : 'development',

@@ -4,8 +4,11 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { DEAL_STATUS } from '../db/schema/butlers';
 import type { ListingType } from '../db/schema/orders';
-import type { Repos } from '../repos';
-import type { Services } from '../services';
+import Fastify from 'fastify';
+import type { Db } from '../db/connection';
+import { createRepos, type Repos } from '../repos';
+import { createServices, type Services } from '../services';
+import { resolveSettings, type ServerOptions } from '../services/settings';
 import { dealStatusOf } from '../services/butlers';
 import { idOf } from '../services/details';
 import { minuteText } from '../services/orders';
@@ -182,3 +185,36 @@ export const butlerVerbs: Record<string, Verb> = {
     },
   },
 };
+
+/** Where the documents are: the server's settings of the same name. */
+export type Storage = Pick<ServerOptions, 'uploadDir' | 'privateDir' | 'rejectedDocumentDays'>;
+
+/** The usage lines of the butler verbs, for the command's help. */
+export function butlerUsage(): string[] {
+  return Object.values(butlerVerbs).map((verb) => `  ${verb.usage.padEnd(50)} ${verb.summary}`);
+}
+
+/** Runs a butler verb on the database; answers the exit code (1: refused, with its message). */
+export async function runButlerVerb(
+  verb: Verb,
+  args: string[],
+  db: Db,
+  io: { out(line: string): void; err(line: string): void },
+  now: () => number,
+  storage: Storage,
+): Promise<number> {
+  const repos = createRepos(db);
+  const settings = resolveSettings({ database: '', ...storage, now });
+  // the services log as the server does; the command shows only warnings and worse
+  const { log } = Fastify({ logger: { level: 'warn' } });
+  const services = createServices({ repos, settings, smsSender: null, log, merchant: null });
+  try {
+    await verb.run(args, { repos, services, out: io.out });
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    io.err(error.message);
+    io.err(`用法: npm run admin -- ${verb.usage}`);
+    return 1;
+  }
+}

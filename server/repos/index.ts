@@ -8,6 +8,8 @@ import { FavouriteRepo } from './favourites';
 import { FormRecordRepo } from './formRecords';
 import { ListingDetailRepo } from './listingDetails';
 import { ListingRepo } from './listings';
+import { ListingReviewRepo } from './listingReview';
+import { ListingWriteRepo } from './listingWrites';
 import { LoginThrottleRepo } from './loginThrottle';
 import { OrderRepo } from './orders';
 import { OwnListingRepo } from './ownListings';
@@ -44,6 +46,8 @@ export interface Repos {
   ownListings: OwnListingRepo;
   assistant: AssistantRepo;
   uploads: UploadRepo;
+  listingWrites: ListingWriteRepo;
+  listingReview: ListingReviewRepo;
   /**
    * Runs `work` in one transaction on repositories bound to it, committed when it resolves and
    * rolled back when it throws; inside a transaction already, it runs in that one. Read fixed data
@@ -76,6 +80,8 @@ export function createRepos(db: Db): Repos {
     ownListings: new OwnListingRepo(db),
     assistant: new AssistantRepo(db),
     uploads: new UploadRepo(db),
+    listingWrites: new ListingWriteRepo(db),
+    listingReview: new ListingReviewRepo(db),
     transaction: (work) =>
       db.isTransaction ? work(repos) : db.transaction().execute((trx) => work(createRepos(trx))),
   };

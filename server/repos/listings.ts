@@ -253,7 +253,9 @@ export class ListingRepo {
       .select((eb) =>
         eb
           .selectFrom('shop_picture as p')
-          .select('p.url')
+          // an uploaded picture has a small copy for the rows; the drawn demo ones are small already
+          .leftJoin('upload as u', 'u.path', 'p.url')
+          .select((p) => p.fn.coalesce('u.cover_path', 'p.url').as('url'))
           .whereRef('p.shop_id', '=', 's.id')
           .orderBy('p.sort')
           .limit(1)
@@ -266,10 +268,11 @@ export class ListingRepo {
       .leftJoin('region as pr', 'pr.id', 'b.province_id')
       .leftJoin('region as ci', 'ci.id', 'b.city_id')
       .leftJoin('region as di', 'di.id', 'b.area_id')
+      .leftJoin('upload as u', 'u.path', 'b.image')
+      .select((eb) => eb.fn.coalesce('u.cover_path', 'b.image').as('image'))
       .select([
         'b.id',
         'b.title',
-        'b.image',
         'pr.name as province',
         'ci.name as city',
         'di.name as district',

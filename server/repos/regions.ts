@@ -59,6 +59,11 @@ export class RegionRepo {
     };
   }
 
+  /** A node by its administrative code. */
+  async withAdcode(adcode: string): Promise<RegionTable | undefined> {
+    return (await this.load()).byAdcode.get(adcode);
+  }
+
   private load(): Promise<Loaded> {
     this.#loaded ??= this.read().catch((error: unknown) => {
       this.#loaded = null; // let the next request try again

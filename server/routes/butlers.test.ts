@@ -5,11 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ButlerApplicationFields, ButlerProjectRow, UserRecord } from '../../protocol/endpoints';
-import { runAdmin } from '../admin/index';
+import { runAdmin } from '../admin/commands';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
-import { createRepos } from '../repos';
-import { createServices } from '../services';
-import { resolveSettings } from '../services/settings';
 import { addShop } from '../testing/listings';
 import { logIn, post, testServer } from '../testing/server';
 import { uploaded as upload } from '../testing/uploads';
@@ -65,20 +62,9 @@ const record = async (auth = user) => (await post<UserRecord>(app, 'api.php/info
 async function admin(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const repos = createRepos(app.db);
-  const services = createServices({
-    repos,
-    settings: resolveSettings({
-      database: ':memory:',
-      uploadDir: join(dir, 'uploads'),
-      privateDir: join(dir, 'private'),
-      now: () => clock,
-    }),
-    smsSender: null,
-    log: app.log,
-    merchant: null,
-  });
-  const code = await runAdmin(args, { repos, services, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+  const storage = { uploadDir: join(dir, 'uploads'), privateDir: join(dir, 'private'), rejectedDocumentDays: 30 };
+  const code = await runAdmin(args, app.db, io, () => clock, storage);
   return { code, out, err };
 }
 

@@ -19,6 +19,9 @@ export function defaultRoutes({ action }: Actions): void {
 
   action('api.php/default/district1', async (_fields, { repos }) => ok(await repos.adcodeRegions.tree()));
 
+  // the switch of the publish hub: "1" while users may publish listings
+  action('api.php/default/set', async (_fields, { settings }) => ok({ is_fb: settings.publishingOpen ? '1' : '0' }));
+
   action('api.php/default/Location_city', { adcode: text() }, async ({ adcode }, { repos }) => {
     const city = await repos.regions.cityOf(adcode.trim());
     return city ? ok(city) : fail('未找到该城市');

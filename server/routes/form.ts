@@ -4,6 +4,13 @@ import { idOf, NOT_FOUND, visibleTo } from '../services/details';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
 import { designTitle, readDesignRequest } from '../services/assistant';
+import { brandFields, investFields, rentFields, shopFields } from '../http/publishFields';
+import { LISTING_STATUS } from '../db/schema/listings';
+
+/** The reply to a new listing: whether it is in the lists already or waits for review. */
+function published(status: number) {
+  return ok('', { msg: status === LISTING_STATUS.OFFERED ? '发布成功' : '提交成功，审核通过后展示' });
+}
 
 /** The "form" controller: what a user files or saves. */
 export function formRoutes({ signedIn }: Actions): void {
@@ -43,4 +50,23 @@ export function formRoutes({ signedIn }: Actions): void {
       return ok('', { msg: '提交成功' });
     },
   );
+  signedIn('api.php/form/addShop', shopFields, async (fields, { services }, user) => {
+    const result = await services.publishing.addShop(fields, user.id);
+    return 'refusal' in result ? fail(result.refusal) : published(result.status);
+  });
+
+  signedIn('api.php/form/addBrand', brandFields, async (fields, { services }, user) => {
+    const result = await services.publishing.addBrand(fields, user.id);
+    return 'refusal' in result ? fail(result.refusal) : published(result.status);
+  });
+
+  signedIn('api.php/form/addRentshop', rentFields, async (fields, { services }, user) => {
+    const result = await services.publishing.addRentRequirement(fields, user.id);
+    return 'refusal' in result ? fail(result.refusal) : ok('', { msg: '提交成功' });
+  });
+
+  signedIn('api.php/form/addInvest', investFields, async (fields, { services }, user) => {
+    const result = await services.publishing.addInvestment(fields, user.id);
+    return 'refusal' in result ? fail(result.refusal) : ok('', { msg: '提交成功' });
+  });
 }

@@ -91,6 +91,18 @@ describe('api.php/upload/img', () => {
     expect([meta.width, meta.height]).toEqual([2560, 640]);
   });
 
+  it('keeps the frames of an animated GIF, each within the cap', async () => {
+    const frames = await Promise.all(
+      [0, 120, 240].map((r) =>
+        sharp({ create: { width: 2600, height: 100, channels: 3, background: { r, g: 60, b: 60 } } }).png().toBuffer(),
+      ),
+    );
+    const animated = await sharp(frames, { join: { animated: true } }).gif().toBuffer();
+    const { body } = await upload(app, { bytes: animated, filename: 'a.gif', type: 'image/gif' });
+    const meta = await sharp((await fetched(app, body.url)).bytes, { animated: true }).metadata();
+    expect([meta.pages, meta.width, meta.pageHeight]).toEqual([3, 2560, 98]);
+  });
+
   it('makes a cover about 480 px wide beside the picture', async () => {
     const { body } = await upload(app, { bytes: await phoneJpeg(1200, 900) });
     const cover = body.url.replace(/\.jpg$/, '-s.jpg');
@@ -155,6 +167,21 @@ describe('api.php/upload/img', () => {
       expect(body).toEqual({ code: 1, msg: '只能上传一个图片文件', url: '' });
     });
 
+    it.each([
+      ['a body cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff', '上传内容格式错误'],
+      ['a part without headers', 'multipart/form-data; boundary=b', '--b\r\n\r\nxyz\r\n--b--\r\n', '请选择要上传的图片'],
+      ['no boundary', 'multipart/form-data', '--b\r\n', '上传内容格式错误'],
+    ])('%s', async (_name, type, payload, msg) => {
+      const res = await app.inject({ method: 'POST', url: '/api.php/upload/img', headers: { 'content-type': type }, payload });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 1, msg, url: '' });
+    });
+
+    it('a Host header that is no host', async () => {
+      const { body } = await upload(app, { bytes: await png() }, { host: 'evil"><script>' });
+      expect(body).toEqual({ code: 1, msg: '请求地址无效', url: '' });
+    });
+
     it('no part at all, and a form instead of multipart', async () => {
       expect((await upload(app, [])).body).toEqual({ code: 1, msg: '请选择要上传的图片', url: '' });
       const res = await app.inject({
@@ -201,6 +228,17 @@ describe('upload limits and settings', () => {
       expect((await send('2001:db8:1:2:0:0:0:3')).body.code).toBe(1);
       now += 60_000;
       expect((await send('203.0.113.7')).body.code).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes a picture larger than a form body may be', async () => {
+    const app = await build({ bodyLimit: 10_000 });
+    try {
+      const bytes = await phoneJpeg(300, 200);
+      expect(bytes.length).toBeGreaterThan(10_000);
+      expect((await upload(app, { bytes })).body.code).toBe(0);
     } finally {
       await app.close();
     }

@@ -16,7 +16,7 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /** The scheme and host the client reached us at, for the absolute address of the picture. */
 function originOf(request: FastifyRequest, settings: Settings): string | null {
   if (settings.publicUrl) return settings.publicUrl;
-  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : null;
+  return request.host.length <= 200 && HOST.test(request.host) ? `${request.protocol}://${request.host}` : null;
 }
 
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);

@@ -7,6 +7,8 @@ import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
 import { createPasswords, type Passwords } from './passwords';
 import { Payments } from './payments';
+import { Publishing } from './publishing';
+import { ListingReview } from './review';
 import { Sessions } from './sessions';
 import { SmsCodes, type SmsSender } from './sms';
 import { Uploads, UploadThrottle } from './uploads';
@@ -22,6 +24,8 @@ export interface Services {
   uploads: Uploads;
   /** Uploads per client address. */
   uploadThrottle: UploadThrottle;
+  publishing: Publishing;
+  review: ListingReview;
 }
 
 export function createServices(deps: {
@@ -50,5 +54,7 @@ export function createServices(deps: {
       log: deps.log,
     }),
     uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
+    publishing: new Publishing(repos, uploads, settings),
+    review: new ListingReview(repos, settings.now),
   };
 }

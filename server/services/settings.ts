@@ -98,6 +98,24 @@ export interface Settings {
 }
 
 export const DEFAULT_NO_IMAGE_URL = 'https://m.pavoro.cn';
+/** The database file when DATABASE is not set, for the server and the operator command alike. */
+export const DEFAULT_DATABASE = './data/pavoro.sqlite';
+export const DEFAULT_UPLOAD_DIR = './data/uploads';
+
+/** Where the files live, from the environment; the server and the operator command read the same. */
+export function storageFromEnv(env: Readonly<Record<string, string | undefined>>): Pick<
+  ServerOptions,
+  'uploadDir' | 'privateDir' | 'rejectedDocumentDays'
+> {
+  const filled = (value: string | undefined) => (value?.trim() ? value.trim() : undefined);
+  const days = filled(env.REJECTED_DOCUMENT_DAYS);
+  const privateDir = filled(env.PRIVATE_DIR);
+  return {
+    uploadDir: filled(env.UPLOAD_DIR) ?? DEFAULT_UPLOAD_DIR,
+    ...(privateDir ? { privateDir } : {}),
+    ...(days ? { rejectedDocumentDays: Number(days) } : {}),
+  };
+}
 
 export function resolveSettings(options: ServerOptions): Settings {
   const mode = options.mode ?? 'development';

@@ -8,6 +8,7 @@ import * as facilityIcons from './006-facility-icons';
 import * as oneOrderPerListing from './007-one-order-per-listing';
 import * as formRecords from './008-form-records';
 import * as uploads from './010-uploads';
+import * as listingReview from './011-listing-review';
 import * as franchiseAndAssistant from './020-franchise-and-assistant';
 import * as ownLists from './030-own-lists';
 import * as butlerProgramme from './060-butler-programme';
@@ -30,6 +31,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '007-one-order-per-listing', up: oneOrderPerListing.up },
   { name: '008-form-records', up: formRecords.up },
   { name: '010-uploads', up: uploads.up },
+  { name: '011-listing-review', up: listingReview.up },
   { name: '020-franchise-and-assistant', up: franchiseAndAssistant.up },
   { name: '030-own-lists', up: ownLists.up },
   { name: '060-butler-programme', up: butlerProgramme.up },

@@ -14,13 +14,23 @@ export const LISTING_STATUS = {
   /** let, sold or found a site */
   CLOSED: 2,
   WITHDRAWN: 3,
+  /** turned down by the operator, with the reason in `review_note`; only its publisher sees it */
+  REJECTED: 4,
 } as const;
+
+/** What every listing keeps of its review. */
+interface Reviewed {
+  /** The operator's reason for a rejection; the empty text otherwise. */
+  review_note: Defaulted<string>;
+  /** When the operator (or the automatic approval) decided; null while it waits. */
+  reviewed_at: number | null;
+}
 
 /** A yes/no fact: 1 yes, 0 no. */
 type Flag = Defaulted<number>;
 
 /** A shop offered for rent ("出租") or for transfer ("转让"). */
-export interface ShopTable {
+export interface ShopTable extends Reviewed {
   id: Generated<number>;
   /** The publishing account; null for the operator's own listings. */
   user_id: number | null;
@@ -106,7 +116,7 @@ export interface ListingOptionTable {
 }
 
 /** A brand's requirement for a site. */
-export interface BrandRequirementTable {
+export interface BrandRequirementTable extends Reviewed {
   id: Generated<number>;
   user_id: number | null;
   butler_id: number | null;

@@ -1,0 +1,73 @@
+import type { Db } from '../db/connection';
+import { LISTING_STATUS } from '../db/schema/listings';
+import type { ListingType } from '../db/schema/orders';
+
+/** A listing in the operator's queue. */
+export interface Awaiting {
+  type: ListingType;
+  id: number;
+  title: string;
+  /** The brand's name; empty for a shop. */
+  brand: string;
+  city: string | null;
+  district: string | null;
+  publisher: string | null;
+  publisher_mobile: string | null;
+  contacts: string;
+  mobile: string;
+  created_at: number;
+}
+
+const TABLES = { kongpu: 'shop', brand: 'brand_requirement' } as const;
+
+/** The operator's side of listings: what waits, and the decisions. */
+export class ListingReviewRepo {
+  constructor(private readonly db: Db) {}
+
+  /** Every listing under review, oldest first. */
+  async awaiting(): Promise<Awaiting[]> {
+    const shops = await this.db
+      .selectFrom('shop as l')
+      .leftJoin('region as ci', 'ci.id', 'l.city_id')
+      .leftJoin('region as di', 'di.id', 'l.area_id')
+      .leftJoin('user_account as u', 'u.id', 'l.user_id')
+      .select(['l.id', 'l.title', 'ci.name as city', 'di.name as district', 'l.contacts', 'l.mobile', 'l.created_at'])
+      .select(['u.username as publisher', 'u.telephone as publisher_mobile'])
+      .where('l.status', '=', LISTING_STATUS.REVIEW)
+      .execute();
+    const brands = await this.db
+      .selectFrom('brand_requirement as l')
+      .leftJoin('region as ci', 'ci.id', 'l.city_id')
+      .leftJoin('region as di', 'di.id', 'l.area_id')
+      .leftJoin('user_account as u', 'u.id', 'l.user_id')
+      .select(['l.id', 'l.title', 'l.enterprise_name as brand', 'ci.name as city', 'di.name as district'])
+      .select(['l.contacts', 'l.mobile', 'l.created_at', 'u.username as publisher', 'u.telephone as publisher_mobile'])
+      .where('l.status', '=', LISTING_STATUS.REVIEW)
+      .execute();
+    return [
+      ...shops.map((s) => ({ ...s, type: 'kongpu' as const, brand: '' })),
+      ...brands.map((b) => ({ ...b, type: 'brand' as const })),
+    ].sort((a, b) => a.created_at - b.created_at || a.id - b.id);
+  }
+
+  /** Where a listing stands, or undefined when there is none. */
+  async status(type: ListingType, id: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom(TABLES[type]).select('status').where('id', '=', id).executeTakeFirst();
+    return row?.status;
+  }
+
+  /** Moves a listing that stands in one of `from` to `to`; false when it stood elsewhere. */
+  async decide(
+    type: ListingType,
+    id: number,
+    change: { from: readonly number[]; to: number; note: string; now: number },
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable(TABLES[type])
+      .set({ status: change.to, review_note: change.note, reviewed_at: change.now, updated_at: change.now })
+      .where('id', '=', id)
+      .where('status', 'in', [...change.from])
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+}

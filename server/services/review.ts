@@ -1,0 +1,50 @@
+// The operator's review of new listings: what waits, approving one into the public lists, and
+// rejecting one with a reason its publisher can be told.
+import { LISTING_STATUS } from '../db/schema/listings';
+import type { ListingType } from '../db/schema/orders';
+import type { Repos } from '../repos';
+import type { Awaiting } from '../repos/listingReview';
+
+export type Decision = { done: true } | { done: false; reason: string };
+
+const MAX_REASON = 200;
+
+export class ListingReview {
+  constructor(
+    private readonly repos: Repos,
+    private readonly now: () => number,
+  ) {}
+
+  awaiting(): Promise<Awaiting[]> {
+    return this.repos.listingReview.awaiting();
+  }
+
+  /** Puts a listing under review, or one rejected before, on offer. */
+  approve(type: ListingType, id: number): Promise<Decision> {
+    return this.decide(type, id, [LISTING_STATUS.REVIEW, LISTING_STATUS.REJECTED], LISTING_STATUS.OFFERED, '');
+  }
+
+  /** Turns down a listing under review, or takes an offered one out of the lists. */
+  reject(type: ListingType, id: number, reason: string): Promise<Decision> {
+    const note = reason.trim();
+    if (note === '') return Promise.resolve({ done: false, reason: '请写明驳回理由' });
+    if ([...note].length > MAX_REASON) return Promise.resolve({ done: false, reason: `驳回理由不能超过${MAX_REASON}个字` });
+    return this.decide(type, id, [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED], LISTING_STATUS.REJECTED, note);
+  }
+
+  private async decide(type: ListingType, id: number, from: number[], to: number, note: string): Promise<Decision> {
+    const changed = await this.repos.listingReview.decide(type, id, { from, to, note, now: this.now() });
+    if (changed) return { done: true };
+    const status = await this.repos.listingReview.status(type, id);
+    if (status === undefined) return { done: false, reason: '没有这条信息' };
+    return { done: false, reason: `该信息当前为“${STATUS_NAMES[status] ?? String(status)}”，不能这样处理` };
+  }
+}
+
+export const STATUS_NAMES: Readonly<Record<number, string>> = {
+  [LISTING_STATUS.REVIEW]: '审核中',
+  [LISTING_STATUS.OFFERED]: '已上架',
+  [LISTING_STATUS.CLOSED]: '已成交',
+  [LISTING_STATUS.WITHDRAWN]: '已下架',
+  [LISTING_STATUS.REJECTED]: '已驳回',
+};

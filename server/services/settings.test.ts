@@ -1,0 +1,42 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { resolveSettings, type Mode } from './settings';
+
+const base = { database: ':memory:', uploadDir: '/tmp/u' };
+
+describe('resolveSettings', () => {
+  it.each<[Mode, 'manual' | 'auto']>([
+    ['production', 'manual'],
+    ['development', 'auto'],
+    ['test', 'auto'],
+  ])('reviews new listings in %s %s by default', (mode, review) => {
+    expect(resolveSettings({ ...base, mode }).listingReview).toBe(review);
+  });
+
+  it('lets the setting choose the review either way', () => {
+    expect(resolveSettings({ ...base, mode: 'production', listingReview: 'auto' }).listingReview).toBe('auto');
+    expect(resolveSettings({ ...base, mode: 'development', listingReview: 'manual' }).listingReview).toBe('manual');
+  });
+
+  it('opens publishing, takes 10 MiB pictures, 60 per 10 minutes, and keeps free ones a day', () => {
+    expect(resolveSettings(base)).toMatchObject({
+      publishingOpen: true,
+      uploadMaxBytes: 10 * 1024 * 1024,
+      uploadRateLimit: 60,
+      uploadRateWindowMs: 600_000,
+      uploadUnusedMs: 86_400_000,
+      publicUrl: null,
+    });
+  });
+
+  it.each(['https://m.example.cn/app/', 'ftp://m.example.cn', 'https://m.example.cn/?a=1', 'm.example.cn'])(
+    'refuses the public address %j',
+    (publicUrl) => {
+      expect(() => resolveSettings({ ...base, publicUrl })).toThrow();
+    },
+  );
+
+  it('keeps the public address as scheme and host', () => {
+    expect(resolveSettings({ ...base, publicUrl: 'https://m.example.cn/' }).publicUrl).toBe('https://m.example.cn');
+  });
+});
