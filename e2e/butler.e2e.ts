@@ -21,7 +21,7 @@ const toast = () => page.locator('.van-toast__text').last();
 
 /** The operator command, as an operator runs it, on the running server's data. */
 function admin(...args: string[]): string {
-  const run = spawnSync(process.execPath, [tsx, 'server/admin.ts', ...args], {
+  const run = spawnSync(process.execPath, [tsx, 'server/admin/main.ts', ...args], {
     cwd: root,
     env: { ...process.env, ...running.env },
     encoding: 'utf8',
