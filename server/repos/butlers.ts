@@ -178,9 +178,10 @@ export class ButlerRepo {
     const images = new Map<number, string>();
     if (brandIds.length > 0) {
       for (const b of await this.db
-        .selectFrom('brand_requirement')
-        .select(['id', 'image'])
-        .where('id', 'in', brandIds)
+        .selectFrom('brand_requirement as b')
+        .leftJoin('upload as u', 'u.path', 'b.image')
+        .select((eb) => ['b.id', eb.fn.coalesce('u.cover_path', 'b.image').as('image')])
+        .where('b.id', 'in', brandIds)
         .execute()) {
         if (b.image !== '') images.set(b.id, b.image);
       }
@@ -221,10 +222,12 @@ export class ButlerRepo {
       query
         .leftJoin('region as ci', 'ci.id', 'b.city_id')
         .leftJoin('region as di', 'di.id', 'b.area_id')
+        // an uploaded picture has a small copy for the rows
+        .leftJoin('upload as u', 'u.path', 'b.image')
+        .select((eb) => eb.fn.coalesce('u.cover_path', 'b.image').as('image'))
         .select([
           'b.id',
           'b.title',
-          'b.image',
           'b.square_name',
           'b.rent_name',
           'b.rent_unit',
@@ -278,16 +281,17 @@ export class ButlerRepo {
     return this.db.selectFrom('reservation_order').selectAll().where('id', '=', orderId).executeTakeFirst();
   }
 
-  /** Each shop's first picture, in one query. */
+  /** Each shop's first picture, its small copy where it has one, in one query. */
   private async covers(shopIds: number[]): Promise<Map<number, string>> {
     const covers = new Map<number, string>();
     if (shopIds.length === 0) return covers;
     const pictures = await this.db
-      .selectFrom('shop_picture')
-      .select(['shop_id', 'url'])
-      .where('shop_id', 'in', shopIds)
-      .orderBy('shop_id')
-      .orderBy('sort')
+      .selectFrom('shop_picture as p')
+      .leftJoin('upload as u', 'u.path', 'p.url')
+      .select((eb) => ['p.shop_id', eb.fn.coalesce('u.cover_path', 'p.url').as('url')])
+      .where('p.shop_id', 'in', shopIds)
+      .orderBy('p.shop_id')
+      .orderBy('p.sort')
       .execute();
     for (const p of pictures) if (!covers.has(p.shop_id)) covers.set(p.shop_id, p.url);
     return covers;

@@ -256,12 +256,18 @@ describe('the butler lists', () => {
   it('lists the listings in the butler charge by type, and only theirs', async () => {
     const shop = await addShop(app.db, { title: '负责的商铺' });
     await admin('butler-assign', 'kongpu', String(shop), USER.mobile);
+    const pictured = await addShop(app.db, { title: '有图的商铺', updated_at: 0 }, [new URL(await upload(app)).pathname]);
+    await admin('butler-assign', 'kongpu', String(pictured), USER.mobile);
     const listings = async (auth: string, type: 'kongpu' | 'brand') =>
       (await post<{ id: string; title: string; fm_img?: string }[]>(app, 'api.php/inform/fz_gjproject', { auth, type, page: 1, length: 4 })).body;
     expect(await listings(otherButler, 'kongpu')).toMatchObject({
       code: 0,
-      count: 1,
-      data: [{ id: String(shop), title: '负责的商铺', fm_img: '', address: '无锡市梁溪区', square: '80', rent: '6000' }],
+      count: 2,
+      data: [
+        { id: String(shop), title: '负责的商铺', fm_img: '', address: '无锡市梁溪区', square: '80', rent: '6000' },
+        // the row gets the picture's small copy
+        { id: String(pictured), fm_img: expect.stringMatching(/^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}-s\.png$/) },
+      ],
     });
     expect(await listings(otherButler, 'brand')).toMatchObject({ code: 0, count: 0, data: [] });
     // the demo butler's seeded ones are not the new butler's

@@ -67,9 +67,7 @@ export type CheckedApplication = {
 
 /** The application as it will be stored, or the first reason it is refused, in the form's order. */
 export function checkApplication(fields: Texts): CheckedApplication | { refusal: string } {
-  const t = Object.fromEntries(
-    Object.entries(fields).map(([k, v]) => [k, k === 'introduce' ? v.trim() : v.trim()]),
-  ) as Texts;
+  const t = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.trim()])) as Texts;
   for (const [key, value] of Object.entries(t)) {
     // a line break belongs in the self-introduction only
     if (CONTROL.test(value) || (key !== 'introduce' && /[\r\n\t]/.test(value))) return { refusal: '提交的内容含有不可用的字符' };
