@@ -8,6 +8,7 @@ export default mergeConfig(
     test: {
       include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'happy-dom',
+      setupFiles: ['src/app/testing/settle.ts'],
       restoreMocks: true,
       testTimeout: 20000,
       reporters: ['default', new CountReporter('unit')],

@@ -66,7 +66,7 @@ export interface OwnShopRow {
   rent: string;
   rent_unit: string;
   updatetime: string;
-  /** where the listing stands: "审核中" while under review, else the empty text */
+  /** where a publication stands: "审核中" while under review, "未通过" once turned down, else empty */
   state: string;
 }
 

@@ -61,12 +61,14 @@ describe('api.php/inform/fbukp', () => {
     // the seed's own shop of the demo user is under review
     const older = await addShop(app.db, { user_id: userId, title: '我的旧铺', updated_at: NOW - 2000 }, ['/uploads/a.png', '/uploads/b.png']);
     const newer = await addShop(app.db, { user_id: userId, title: '我的新铺', updated_at: NOW - 1000, status: LISTING_STATUS.REVIEW });
+    await addShop(app.db, { user_id: userId, title: '被退回的铺', updated_at: NOW - 3000, status: LISTING_STATUS.REJECTED });
     await addShop(app.db, { user_id: butlerId, title: '别人的铺' });
     const body = await list('fbukp', { auth: user, type: 'kongpu', length: 10 });
     expect(body.code).toBe(0);
     const rows = body.data as OwnShopRow[];
-    expect(rows.map((r) => r.title)).toEqual(['我的新铺', '我的旧铺', '梁溪区清扬路沿街商铺招租']);
-    expect(body.count).toBe(3);
+    expect(rows.map((r) => r.title)).toEqual(['我的新铺', '我的旧铺', '被退回的铺', '梁溪区清扬路沿街商铺招租']);
+    expect(rows.map((r) => r.state)).toEqual(['审核中', '', '未通过', '审核中']);
+    expect(body.count).toBe(4);
     expect(rows[0]).toEqual({
       id: String(newer),
       type: 'kongpu',

@@ -7,9 +7,11 @@ import { districtText, plainText } from './details';
 import { dateText } from './listings';
 import { minuteText } from './orders';
 
-/** Only a listing still waiting for its check is marked; the others show as they are. */
+/** A publication that waits for its check, or was turned down, says so; the others show as they are. */
 function stateText(status: number): string {
-  return status === LISTING_STATUS.REVIEW ? '审核中' : '';
+  if (status === LISTING_STATUS.REVIEW) return '审核中';
+  if (status === LISTING_STATUS.REJECTED) return '未通过';
+  return '';
 }
 
 export function ownShopRow(item: OwnShopItem): OwnShopRow {

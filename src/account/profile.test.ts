@@ -61,6 +61,13 @@ describe('/userinfo', () => {
     expect(router.currentRoute.value.path).toBe('/userinfoeidthead');
   });
 
+  it('an avatar address that does not load shows the logo', async () => {
+    server.ok('api.php/inform/inform', { ...record, headimgurl: '/uploads/gone.png' });
+    const { wrapper } = await mountScreen(UserInfoScreen, '/userinfo');
+    await wrapper.find('[data-test="avatar"]').trigger('error');
+    expect(wrapper.find('[data-test="avatar"]').attributes('src')).toBe(logo);
+  });
+
   it.each<[string, unknown, string[], string]>([
     ['a refused token', { code: -3, msg: '登录已过期', data: '' }, ['请重新登录'], '/login'],
     ['another code', { code: 1, msg: 'x', data: '' }, ['加载信息失败'], '/userinfo'],
