@@ -10,6 +10,7 @@ import ButlerApplicationScreen from './ButlerApplicationScreen.vue';
 import ButlerCentreScreen from './ButlerCentreScreen.vue';
 import ButlerProfileScreen from './ButlerProfileScreen.vue';
 import ButlerTrackingScreen from './ButlerTrackingScreen.vue';
+import ButlerAvatarScreen from './ButlerAvatarScreen.vue';
 
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
@@ -104,6 +105,31 @@ describe('the butler centre', () => {
     await entries[1]!.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/guanjiaxianmu');
+  });
+});
+
+describe('the butler avatar change', () => {
+  const TX = 'api.php/inform/edit_inform_tx';
+  const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' });
+
+  it('is the avatar screen under its own title and button, saving the last upload', async () => {
+    const { wrapper } = await mountScreen(ButlerAvatarScreen, '/guanjiahead');
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('修改头像');
+    await wrapper.find('[data-test="preview"]').trigger('click');
+    expect(toasts()).toEqual(['请上传头像']);
+    server.on('api.php/upload/img', { json: { code: 0, url: 'http://x/uploads/1.jpg' } }, { json: { code: 0, url: 'http://x/uploads/2.jpg' } });
+    const files = [photo('1.jpg'), photo('2.jpg')];
+    provideBrowserModule('fileChooser', { chooseFile: (cb) => cb(files.shift()!) });
+    for (let i = 0; i < 2; i++) {
+      await wrapper.find('[data-test="pick"]').trigger('click');
+      await flushPromises();
+    }
+    server.on(TX, { json: { code: 0, msg: '提交成功', data: '' } });
+    const save = wrapper.findAll('button').find((b) => b.text() === '确定修改信息');
+    await save!.trigger('click');
+    await flushPromises();
+    expect(server.to(TX).map((r) => r.fields)).toEqual([{ auth: 'tok', headimgurl: 'http://x/uploads/2.jpg' }]);
+    expect(toasts().at(-1)).toBe('提交成功');
   });
 });
 
