@@ -6,6 +6,7 @@ import { mountScreen } from '../app/testing/mountScreen';
 import { persistentStore } from '../app/stores';
 import { toast } from '../app/ui';
 import logo from '../assets/logo.svg';
+import placeholder from '../assets/placeholder-listing.svg';
 import ButlerApplicationScreen from './ButlerApplicationScreen.vue';
 import ButlerCentreScreen from './ButlerCentreScreen.vue';
 import ButlerProfileScreen from './ButlerProfileScreen.vue';
@@ -167,7 +168,7 @@ describe('the tracking list', () => {
     expect(shop!.findAll('p').map((p) => p.text())).toEqual(['项目1', '无锡市梁溪区', '面积: 80㎡', '租金: 6000元/月', '意向出租品类: 餐饮', '2026-12-01']);
     expect(brand!.findAll('p').map((p) => p.text())).toEqual(['项目2', '无锡市梁溪区', '面积需求: 80㎡', '预期租金(年): 10-20万', '2026-12-01']);
     expect(shop!.find('img').attributes('src')).toBe('/uploads/a.png');
-    expect(brand!.find('img').attributes('src')).not.toBe('');
+    expect(brand!.find('img').attributes('src')).toBe(placeholder);
   });
 
   it('is silent on a refusal and shows the empty state without a footer for no rows', async () => {
