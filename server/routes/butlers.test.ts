@@ -106,6 +106,16 @@ describe('the butler application', () => {
     expect(res.statusCode).toBe(200);
   });
 
+  it('takes one of two sent at once, and keeps no documents of the other', async () => {
+    const [a, b] = await Promise.all([application(), application()]);
+    const answers = await Promise.all([apply(a), apply(b)]);
+    expect(answers.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(answers.find((r) => r.code === 1)!.msg).toBe('管家账号审核中，请耐心等待！');
+    const [stored, ...more] = await applications();
+    expect(more).toEqual([]);
+    expect(readdirSync(join(dir, 'private')).sort()).toEqual([stored!.card_file, stored!.certificate_file].sort());
+  });
+
   it.each<[string, Partial<ButlerApplicationFields>, string]>([
     ['no name', { realname: undefined }, '请输入姓名'],
     ['a name too long', { realname: '王'.repeat(21) }, '姓名不能超过20个字'],
