@@ -189,9 +189,14 @@ export const butlerVerbs: Record<string, Verb> = {
 /** Where the documents are: the server's settings of the same name. */
 export type Storage = Pick<ServerOptions, 'uploadDir' | 'privateDir' | 'rejectedDocumentDays'>;
 
-/** The usage lines of the butler verbs, for the command's help. */
+/** Columns a text takes in a terminal: a CJK character takes two. */
+function width(text: string): number {
+  return [...text].reduce((n, c) => n + (/[\u2e80-\uffef]/.test(c) ? 2 : 1), 0);
+}
+
+/** The usage lines of the butler verbs, for the command's help, their summaries in one column. */
 export function butlerUsage(): string[] {
-  return Object.values(butlerVerbs).map((verb) => `  ${verb.usage.padEnd(50)} ${verb.summary}`);
+  return Object.values(butlerVerbs).map((verb) => `  ${verb.usage}${' '.repeat(Math.max(1, 58 - width(verb.usage)))}${verb.summary}`);
 }
 
 /** Runs a butler verb on the database; answers the exit code (1: refused, with its message). */
