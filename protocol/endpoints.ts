@@ -309,6 +309,77 @@ export interface PayParameters {
   err_code_des?: string;
 }
 
+/** A butler application, all texts; a field the user never set is not sent. */
+export type ButlerApplicationFields = {
+  auth: string;
+  realname?: string;
+  /** "0" 男, "1" 女 */
+  sex?: string;
+  sexName?: string;
+  /** "1" 大专, "2" 本科, "3" 研究生, "4" 其他 */
+  eduction?: string;
+  eductionName?: string;
+  cardnum?: string;
+  /** the address this server gave the upload of the identity card's front */
+  cardurl?: string;
+  jiguan_addr?: string;
+  hukou_addr?: string;
+  address?: string;
+  certificatenum?: string;
+  certificateurl?: string;
+  introduce?: string;
+};
+
+/** A reservation of a listing that the butler follows. */
+export interface ButlerProjectRow {
+  id: string;
+  type: 'kongpu' | 'brand';
+  /** the listing's picture; the empty text when it has none */
+  img: string;
+  title: string;
+  cityarea: string;
+  square: string;
+  square_unit: string;
+  /** shops */
+  rent: string;
+  rent_unit: string;
+  pinlei: string;
+  /** brand requirements: the expected yearly rent */
+  rent_name: string;
+  updatetime: string;
+}
+
+/** A listing in the butler's charge. */
+export interface ButlerShopRow {
+  id: string;
+  type: 'kongpu';
+  /** the empty text when the shop has no picture */
+  fm_img: string;
+  title: string;
+  address: string;
+  square: string;
+  rent: string;
+  rent_unit: string;
+  updatetime: string;
+}
+
+export interface ButlerBrandRow {
+  id: string;
+  type: 'brand';
+  image: string;
+  title: string;
+  address: string;
+  square_name: string;
+  rent_name: string;
+  rent_unit: string;
+  updatetime: string;
+}
+
+/** The operator's settings the butler screens read. */
+export interface ButlerSettings {
+  /** the commission rules, HTML */
+  integral_explain: string;
+}
 /** A brand of the franchise catalogue. */
 export interface FranchiseEntry {
   id: string;
@@ -556,6 +627,16 @@ export interface Endpoints {
     data: string;
   };
 
+  /** 0: the user may apply now */
+  'api.php/inform/guanjiatype': { fields: Auth; data: string };
+  'api.php/inform/guanjia': { fields: ButlerApplicationFields; data: string };
+  /** `status`: 0 not yet signed, 1 contract signed, 2 deal closed */
+  'api.php/inform/gjproject': { fields: Auth & { page: number; length: number; status: number }; data: ButlerProjectRow[] };
+  'api.php/inform/fz_gjproject': {
+    fields: Auth & { page: number; length: number; type: 'kongpu' | 'brand' };
+    data: (ButlerShopRow | ButlerBrandRow)[];
+  };
+  'api.php/inform/set': { fields: Auth; data: ButlerSettings };
   'api.php/default/set': { fields: NoFields; data: PublishSwitch };
   'api.php/form/addShop': { fields: AddShopFields; data: string };
   'api.php/form/addBrand': { fields: AddBrandFields; data: string };

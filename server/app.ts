@@ -47,6 +47,18 @@ export interface RouteEntry {
 /** Routes, one registrar per controller. */
 const controllers = [defaultRoutes, loginRoutes, informRoutes, helperRoutes, shopsRoutes, brandRoutes, formRoutes, payRoutes];
 
+const PURGE_EVERY_MS = 6 * 3600_000;
+
+/** Rejected applications' documents go once their retention period is over: at start, then every few hours. */
+function keepPurgingDocuments(app: FastifyInstance, services: Services): void {
+  const purge = () =>
+    void services.butlers.purgeRejected().catch((error: unknown) => app.log.error(error, '证件清理失败'));
+  const timer = setInterval(purge, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => purge());
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** Sweeps free uploads now and then while the instance runs; tests sweep by hand. */
 function sweepUploads(app: FastifyInstance, uploads: Services['uploads'], keepMs: number): void {
   if (keepMs <= 0) return;
@@ -124,6 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       servePaySandbox(app, { merchant, prepays: repos.payments, notifyPath: NOTIFY_PATH, now: settings.now });
     }
     await uploadRoute(app, { uploads: services.uploads, throttle: services.uploadThrottle, settings });
+    keepPurgingDocuments(app, services);
     serveUploads(app, { storage: settings.uploads, drawing: (file) => repos.pictures.drawing(file) });
     if (settings.mode !== 'test') sweepUploads(app, services.uploads, settings.uploadUnusedMs);
     await app.ready();

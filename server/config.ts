@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/connection';
-import { DEFAULT_DATABASE, type ListingReview, type ServerOptions } from './services/settings';
+import { DEFAULT_DATABASE, storageFromEnv, type ListingReview, type ServerOptions } from './services/settings';
 
 export interface Config {
   port: number;
@@ -99,7 +99,7 @@ export function readConfig(env: Env = process.env): Config {
       // a PostgreSQL URL takes the place of the SQLite file
       database: databaseUrl ?? filled(env.DATABASE) ?? DEFAULT_DATABASE,
       ...(filled(env.DATABASE_POOL_SIZE) ? { poolSize: countOf('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10) } : {}),
-      uploadDir: filled(env.UPLOAD_DIR) ?? './data/uploads',
+      ...storageFromEnv(env),
       // the build output beside this folder, wherever the server is started from
       clientDir: filled(env.CLIENT_DIR) ?? fileURLToPath(new URL('../dist', import.meta.url)),
       mode: env.NODE_ENV === 'production' ? 'production' : 'development',

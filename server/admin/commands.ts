@@ -1,10 +1,12 @@
 // The operator's commands, `npm run admin -- <command>`: the review queue of new listings. Each
 // takes the database and where to write, so a web console can call the same functions later.
 import type { Db } from '../db/connection';
+import { DEFAULT_UPLOAD_DIR } from '../services/settings';
 import type { ListingType } from '../db/schema/orders';
 import { createRepos } from '../repos';
 import type { Awaiting } from '../repos/listingReview';
 import { ListingReview } from '../services/review';
+import { butlerUsage, butlerVerbs, runButlerVerb, type Storage } from './butlers';
 
 export interface Output {
   out(line: string): void;
@@ -17,6 +19,8 @@ export const USAGE = [
   '  approve <shop|brand> <编号>       审核通过，信息进入公开列表',
   '  reject <shop|brand> <编号> <理由>  驳回，并记下理由',
   '  help                             显示本说明',
+  '管家:',
+  ...butlerUsage(),
 ];
 
 const TYPE_WORDS: Readonly<Record<string, ListingType>> = { shop: 'kongpu', kongpu: 'kongpu', brand: 'brand' };
@@ -50,7 +54,13 @@ function listingOf(words: readonly string[]): { type: ListingType; id: number } 
 }
 
 /** Runs one command; answers the exit code: 0 done, 1 refused, 2 not understood. */
-export async function runAdmin(args: readonly string[], db: Db, io: Output, now: () => number = Date.now): Promise<number> {
+export async function runAdmin(
+  args: readonly string[],
+  db: Db,
+  io: Output,
+  now: () => number = Date.now,
+  storage: Storage = { uploadDir: DEFAULT_UPLOAD_DIR },
+): Promise<number> {
   const review = new ListingReview(createRepos(db), now);
   const [command = 'help', ...rest] = args;
   switch (command) {
@@ -81,6 +91,7 @@ export async function runAdmin(args: readonly string[], db: Db, io: Output, now:
       for (const line of USAGE) io.out(line);
       return 0;
     default:
+      if (Object.hasOwn(butlerVerbs, command)) return runButlerVerb(butlerVerbs[command]!, rest, db, io, now, storage);
       io.err(`未知命令: ${command}`);
       for (const line of USAGE) io.err(line);
       return 2;

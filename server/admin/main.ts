@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { isMemory, openDatabase } from '../db/connection';
 import { migrate } from '../db/migrate';
-import { DEFAULT_DATABASE } from '../services/settings';
+import { DEFAULT_DATABASE, storageFromEnv } from '../services/settings';
 import { runAdmin } from './commands';
 
 const database = process.env.DATABASE?.trim() || DEFAULT_DATABASE;
@@ -16,7 +16,13 @@ let code = 1;
 try {
   // the same schema the server of this build expects
   await migrate(db);
-  code = await runAdmin(process.argv.slice(2), db, { out: (line) => console.log(line), err: (line) => console.error(line) });
+  code = await runAdmin(
+    process.argv.slice(2),
+    db,
+    { out: (line) => console.log(line), err: (line) => console.error(line) },
+    Date.now,
+    storageFromEnv(process.env),
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
 } finally {

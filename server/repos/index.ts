@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection';
 import { AgreementRepo } from './agreements';
+import { ButlerRepo, OperatorTextRepo } from './butlers';
 import { AssistantRepo } from './assistant';
 import { CategoryRepo } from './categories';
 import { ContentRepo } from './content';
@@ -40,6 +41,8 @@ export interface Repos {
   payments: PaymentRepo;
   secrets: SecretRepo;
   formRecords: FormRecordRepo;
+  butlers: ButlerRepo;
+  operatorTexts: OperatorTextRepo;
   ownListings: OwnListingRepo;
   assistant: AssistantRepo;
   uploads: UploadRepo;
@@ -72,6 +75,8 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentRepo(db),
     secrets: new SecretRepo(db),
     formRecords: new FormRecordRepo(db),
+    butlers: new ButlerRepo(db),
+    operatorTexts: new OperatorTextRepo(db),
     ownListings: new OwnListingRepo(db),
     assistant: new AssistantRepo(db),
     uploads: new UploadRepo(db),

@@ -67,4 +67,11 @@ export class UploadRepo {
       .execute();
     return gone.flatMap((r) => [r.path, r.cover_path]);
   }
+
+  /** Forgets uploads whose files left the upload folder; answers their files' paths. */
+  async forget(paths: readonly string[]): Promise<string[]> {
+    if (paths.length === 0) return [];
+    const gone = await this.db.deleteFrom('upload').where('path', 'in', [...paths]).returning(['path', 'cover_path']).execute();
+    return gone.flatMap((r) => [r.path, r.cover_path]);
+  }
 }

@@ -39,6 +39,10 @@ export class UserRepo {
     return this.db.selectFrom('user_account').select(PUBLIC_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
+  byTelephone(telephone: string): Promise<User | undefined> {
+    return this.db.selectFrom('user_account').select(PUBLIC_COLUMNS).where('telephone', '=', telephone).executeTakeFirst();
+  }
+
   /** What a login needs to check a password. */
   credentialsOf(telephone: string): Promise<{ id: number; password_hash: string } | undefined> {
     return this.db

@@ -50,7 +50,6 @@ export function formRoutes({ signedIn }: Actions): void {
       return ok('', { msg: '提交成功' });
     },
   );
-
   signedIn('api.php/form/addShop', shopFields, async (fields, { services }, user) => {
     const result = await services.publishing.addShop(fields, user.id);
     return 'refusal' in result ? fail(result.refusal) : published(result.status);

@@ -12,6 +12,15 @@ import { orderDetail, orderOf, orderRow, type Reserved } from '../services/order
 import type { Repos } from '../repos';
 import type { User } from '../repos/users';
 import { passwordProblem } from '../services/passwords';
+import {
+  chargeBrandRow,
+  chargeShopRow,
+  checkApplication,
+  dealStatusOf,
+  isButler,
+  projectRow,
+  RULES_TEXT,
+} from '../services/butlers';
 import { checkProfile } from '../services/profile';
 import { formRecordRow, ownBrandRow, ownShopRow } from '../services/ownLists';
 import type { PageWanted } from '../repos/listings';
@@ -153,6 +162,85 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const orderId = idOf(id);
     const order = orderId === null ? undefined : await repos.orders.ofUser(orderId, user.id);
     return order ? ok(orderDetail(order)) : fail('订单不存在');
+  });
+
+  signedIn('api.php/inform/guanjiatype', { auth: text() }, async (_fields, { services }, user) => {
+    const refusal = await services.butlers.applyRefusal(user);
+    return refusal ? fail(refusal) : ok('', { msg: '可以申请' });
+  });
+
+  signedIn(
+    'api.php/inform/guanjia',
+    {
+      auth: text(),
+      realname: text(),
+      sex: text(),
+      sexName: text(),
+      eduction: text(),
+      eductionName: text(),
+      cardnum: text(),
+      cardurl: text(),
+      jiguan_addr: text(),
+      hukou_addr: text(),
+      address: text(),
+      certificatenum: text(),
+      certificateurl: text(),
+      introduce: text(),
+    },
+    async ({ auth: _auth, sexName: _sexName, eductionName: _eductionName, ...fields }, { services }, user) => {
+      // the names shown for the two codes are derived again from the codes, never stored as sent
+      const checked = checkApplication({
+        realname: fields.realname ?? '',
+        sex: fields.sex ?? '',
+        eduction: fields.eduction ?? '',
+        cardnum: fields.cardnum ?? '',
+        cardurl: fields.cardurl ?? '',
+        jiguan_addr: fields.jiguan_addr ?? '',
+        hukou_addr: fields.hukou_addr ?? '',
+        address: fields.address ?? '',
+        certificatenum: fields.certificatenum ?? '',
+        certificateurl: fields.certificateurl ?? '',
+        introduce: fields.introduce ?? '',
+      });
+      if ('refusal' in checked) return fail(checked.refusal);
+      const refusal = await services.butlers.apply(user, checked);
+      return refusal ? fail(refusal) : ok('', { msg: '提交成功，请等待审核' });
+    },
+  );
+
+  signedIn(
+    'api.php/inform/gjproject',
+    { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: int(0) },
+    async ({ page, length, status }, { repos }, user) => {
+      if (!isButler(user)) return fail('您还不是管家');
+      const wanted = pageWanted(page, length);
+      if (typeof wanted === 'string') return fail(wanted);
+      const deal = dealStatusOf(status);
+      if (deal === null) return fail('项目状态有误');
+      const { rows, count } = await repos.butlers.projects(user.id, deal, wanted);
+      return ok(rows.map(projectRow), { count });
+    },
+  );
+
+  signedIn(
+    'api.php/inform/fz_gjproject',
+    { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), type: listingType() },
+    async ({ page, length, type }, { repos }, user) => {
+      if (!isButler(user)) return fail('您还不是管家');
+      const wanted = pageWanted(page, length);
+      if (typeof wanted === 'string') return fail(wanted);
+      if (type === 'kongpu') {
+        const { rows, count } = await repos.butlers.shops(user.id, wanted);
+        return ok(rows.map(chargeShopRow), { count });
+      }
+      const { rows, count } = await repos.butlers.brands(user.id, wanted);
+      return ok(rows.map(chargeBrandRow), { count });
+    },
+  );
+
+  signedIn('api.php/inform/set', { auth: text() }, async (_fields, { repos }) => {
+    const rules = await repos.operatorTexts.get(RULES_TEXT);
+    return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: rules });
   });
 
   signedIn(

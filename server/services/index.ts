@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repos';
 import type { Settings } from './settings';
+import { Butlers } from './butlers';
+import { PrivateDocuments } from './documents';
 import { Logins } from './logins';
 import type { MerchantAccount } from './merchant';
 import { createPasswords, HashGate, type Passwords } from './passwords';
@@ -18,6 +20,7 @@ export interface Services {
   sms: SmsCodes;
   logins: Logins;
   payments: Payments;
+  butlers: Butlers;
   uploads: Uploads;
   /** Uploads per client address. */
   uploadThrottle: UploadThrottle;
@@ -45,6 +48,11 @@ export function createServices(deps: {
     logins: new Logins(repos, passwords, sessions, settings.now),
     payments: new Payments(repos.payments, deps.merchant, settings.now),
     uploads,
+    butlers: new Butlers(repos, uploads, new PrivateDocuments(settings.uploads, settings.privateDir), {
+      now: settings.now,
+      rejectedDocumentDays: settings.rejectedDocumentDays,
+      log: deps.log,
+    }),
     uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
     publishing: new Publishing(repos, uploads, settings),
     review: new ListingReview(repos, settings.now),

@@ -1,3 +1,4 @@
+import { dirname, join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { merchantOf, type MerchantAccount } from './merchant';
 import { DEFAULT_SCRYPT_COST } from './passwords';
@@ -42,6 +43,13 @@ export interface ServerOptions {
   uploadDir: string;
   /** Keeps the uploads somewhere else than `uploadDir`, such as an object store. */
   uploadStorage?: UploadStorage;
+  /**
+   * Where identity documents are kept once an application names them; no address serves it.
+   * Default: "private" beside the upload folder.
+   */
+  privateDir?: string;
+  /** Days the documents of a rejected butler application are kept. Default 30. */
+  rejectedDocumentDays?: number;
   /** The built client, served at "/" when the folder exists. Default 'dist'. */
   clientDir?: string;
   mode?: Mode;
@@ -123,6 +131,8 @@ export interface Settings {
   readonly uploadDir: string;
   /** Where routes read and write uploads: `uploadStorage`, else the folder `uploadDir`. */
   readonly uploads: UploadStorage;
+  readonly privateDir: string;
+  readonly rejectedDocumentDays: number;
   readonly clientDir: string;
   readonly mode: Mode;
   readonly noImageUrl: string;
@@ -153,6 +163,22 @@ export interface Settings {
 export const DEFAULT_NO_IMAGE_URL = 'https://m.pavoro.cn';
 /** The database file when DATABASE is not set, for the server and the operator command alike. */
 export const DEFAULT_DATABASE = './data/pavoro.sqlite';
+export const DEFAULT_UPLOAD_DIR = './data/uploads';
+
+/** Where the files live, from the environment; the server and the operator command read the same. */
+export function storageFromEnv(env: Readonly<Record<string, string | undefined>>): Pick<
+  ServerOptions,
+  'uploadDir' | 'privateDir' | 'rejectedDocumentDays'
+> {
+  const filled = (value: string | undefined) => (value?.trim() ? value.trim() : undefined);
+  const days = filled(env.REJECTED_DOCUMENT_DAYS);
+  const privateDir = filled(env.PRIVATE_DIR);
+  return {
+    uploadDir: filled(env.UPLOAD_DIR) ?? DEFAULT_UPLOAD_DIR,
+    ...(privateDir ? { privateDir } : {}),
+    ...(days ? { rejectedDocumentDays: Number(days) } : {}),
+  };
+}
 
 export function resolveSettings(options: ServerOptions): Settings {
   const mode = options.mode ?? 'development';
@@ -161,6 +187,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
     uploadDir: options.uploadDir,
     uploads: options.uploadStorage ?? new LocalFolderStorage(options.uploadDir),
+    privateDir: options.privateDir ?? join(dirname(resolve(options.uploadDir)), 'private'),
+    rejectedDocumentDays: retentionOf(options.rejectedDocumentDays),
     clientDir: options.clientDir ?? 'dist',
     mode,
     // the client compares image fields with this text exactly, and it has no trailing slash
@@ -185,6 +213,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     publishingOpen: options.publishingOpen ?? true,
     listingReview: options.listingReview ?? (mode === 'production' ? 'manual' : 'auto'),
   };
+}
+
+function retentionOf(days = 30): number {
+  if (!Number.isInteger(days) || days < 0 || days > 3650) throw new Error(`rejectedDocumentDays must be 0 to 3650: ${days}`);
+  return days;
 }
 
 function count(name: string, value: number, least: number): number {

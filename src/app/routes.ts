@@ -13,9 +13,6 @@ export interface RouteEntry {
   props?: Record<string, unknown>;
 }
 
-// Screens still to be built show an empty screen area.
-const blank: Screen = BlankScreen;
-
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/', name: '首页', shell: true, screen: () => import('../discovery/HomeScreen.vue') },
   { path: '/index', name: 'index', shell: true, screen: () => import('../discovery/BrandListScreen.vue') },
@@ -23,9 +20,9 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/moduleJoin', name: 'moduleJoin', shell: true, screen: () => import('../listing/FranchiseCatalogueScreen.vue') },
   { path: '/activity_page', name: 'ActivityPage', shell: true, screen: () => import('../discovery/ActivityPage.vue') },
   { path: '/indexfabu', name: 'indexfabu', shell: true, screen: () => import('../publish/PublishHubScreen.vue') },
-  { path: '/indexguanjia', shell: true, screen: blank },
+  { path: '/indexguanjia', shell: true, screen: () => import('../butler/ButlerCentreScreen.vue') },
   { path: '/indexuser', name: 'indexuser', shell: true, screen: () => import('../usercentre/UserCentreHub.vue') },
-  { path: '/guanjiainfo', shell: true, screen: blank },
+  { path: '/guanjiainfo', shell: true, screen: () => import('../butler/ButlerProfileScreen.vue') },
   { path: '/lumoFbChoice', shell: false, screen: () => import('../publish/ListingTypeChoiceScreen.vue') },
   { path: '/lumofabu', shell: false, screen: () => import('../publish/ShopListingFormScreen.vue') },
   { path: '/brandxz', shell: false, screen: () => import('../publish/BrandRequirementFormScreen.vue') },
@@ -40,10 +37,10 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/img_detail', shell: false, screen: () => import('../listing/GalleryScreen.vue') },
   { path: '/lumodetail', shell: false, screen: () => import('../listing/ShopDetailScreen.vue') },
   { path: '/lumoRequire', shell: false, screen: () => import('../publish/RentRequirementFormScreen.vue') },
-  { path: '/guanjiahead', shell: false, screen: blank },
-  { path: '/guanjiaif', shell: false, screen: blank },
-  { path: '/guanjiaxianmu', shell: false, screen: blank },
-  { path: '/guanjiaxianmu1', shell: false, screen: blank },
+  { path: '/guanjiahead', shell: false, screen: () => import('../butler/ButlerAvatarScreen.vue') },
+  { path: '/guanjiaif', shell: false, screen: () => import('../butler/CommissionRulesScreen.vue') },
+  { path: '/guanjiaxianmu', shell: false, screen: () => import('../butler/ButlerTrackingScreen.vue') },
+  { path: '/guanjiaxianmu1', shell: false, screen: () => import('../usercentre/OwnListsScreen.vue'), props: { kind: 'butler' } },
   { path: '/login', shell: false, screen: () => import('../account/LoginScreen.vue') },
   { path: '/register', shell: false, screen: () => import('../account/RegisterScreen.vue') },
   { path: '/resets', shell: false, screen: () => import('../account/ResetPasswordScreen.vue') },
@@ -54,7 +51,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/userdingdan', shell: false, screen: () => import('../usercentre/OrdersScreen.vue') },
   { path: '/userfabu', shell: false, screen: () => import('../usercentre/OwnListsScreen.vue'), props: { kind: 'fabu' } },
   { path: '/userfavorite', shell: false, screen: () => import('../usercentre/OwnListsScreen.vue'), props: { kind: 'favorite' } },
-  { path: '/userguanjia', shell: false, screen: blank },
+  { path: '/userguanjia', shell: false, screen: () => import('../butler/ButlerApplicationScreen.vue') },
   { path: '/userinfo', shell: false, screen: () => import('../account/UserInfoScreen.vue') },
   { path: '/userinfoeidt', shell: false, screen: () => import('../account/UserInfoEditScreen.vue') },
   { path: '/userinfoeidthead', shell: false, screen: () => import('../account/AvatarScreen.vue') },

@@ -26,6 +26,7 @@ afterEach(() => {
 const SETTINGS = [
   ['fabu', 'api.php/inform/fbukp', '我的发布'],
   ['favorite', 'api.php/inform/favorite', '我的收藏'],
+  ['butler', 'api.php/inform/fz_gjproject', '管家项目'],
 ] as const;
 
 const shop = (id: number) => ({ id: String(id), type: 'kongpu', title: `商铺${id}`, fm_img: '', address: '无锡市梁溪区', square: '80', rent: '6000', rent_unit: '元/月', updatetime: '2026-12-01', state: '' });
@@ -38,7 +39,8 @@ const pagesOf = (total: number, make: (id: number) => object) => (req: SeenReque
   return { json: { code: 0, msg: '', data: all.slice((page - 1) * 4, page * 4), count: String(total) } };
 };
 
-const mount = (kind: 'fabu' | 'favorite') => mountScreen(OwnListsScreen, kind === 'fabu' ? '/userfabu' : '/userfavorite', {}, { kind });
+const PATHS = { fabu: '/userfabu', favorite: '/userfavorite', butler: '/guanjiaxianmu1' } as const;
+const mount = (kind: keyof typeof PATHS) => mountScreen(OwnListsScreen, PATHS[kind], {}, { kind });
 const tabs = (wrapper: Awaited<ReturnType<typeof mount>>['wrapper']) => wrapper.findAll('.own-screen__tab');
 const titles = (wrapper: Awaited<ReturnType<typeof mount>>['wrapper']) => wrapper.findAll('.own-row__title').map((t) => t.text());
 
@@ -147,6 +149,7 @@ describe('the active tab', () => {
   it.each([
     ['fabu', 'api.php/inform/fbukp', 2],
     ['favorite', 'api.php/inform/favorite', 1],
+    ['butler', 'api.php/inform/fz_gjproject', 1],
   ] as const)('%s: a tap on it asks %s time(s) in all, never showing a page twice', async (kind, endpoint, asked) => {
     server.ok(endpoint, [shop(1), shop(2)], { count: 2 });
     const { wrapper } = await mount(kind);

@@ -2,12 +2,12 @@
 import { isNoImage } from '../app/noImage';
 import { text, type Rec } from '../app/read';
 
-export type OwnListKind = 'fabu' | 'favorite';
+export type OwnListKind = 'fabu' | 'favorite' | 'butler';
 export type ListingKind = 'kongpu' | 'brand';
 
 export interface OwnListSetting {
   title: string;
-  endpoint: 'api.php/inform/fbukp' | 'api.php/inform/favorite';
+  endpoint: 'api.php/inform/fbukp' | 'api.php/inform/favorite' | 'api.php/inform/fz_gjproject';
   /** A tap on the tab already shown starts it afresh; otherwise it does nothing. */
   reloadActiveTab: boolean;
 }
@@ -15,6 +15,8 @@ export interface OwnListSetting {
 export const OWN_LISTS: Record<OwnListKind, OwnListSetting> = {
   fabu: { title: '我的发布', endpoint: 'api.php/inform/fbukp', reloadActiveTab: true },
   favorite: { title: '我的收藏', endpoint: 'api.php/inform/favorite', reloadActiveTab: false },
+  // the listings in a butler's charge: the same rows, tabs and paging
+  butler: { title: '管家项目', endpoint: 'api.php/inform/fz_gjproject', reloadActiveTab: false },
 };
 
 export const OWN_TABS: readonly { label: string; type: ListingKind }[] = [

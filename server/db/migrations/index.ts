@@ -14,6 +14,7 @@ import * as ownLists from './030-own-lists';
 import * as loginThrottleRun from './040-login-throttle-run';
 import * as orderKeptForPayments from './041-order-kept-for-payments';
 import * as sandboxPaymentTaken from './042-sandbox-payment-taken';
+import * as butlerProgramme from './060-butler-programme';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -39,6 +40,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '040-login-throttle-run', up: loginThrottleRun.up },
   { name: '041-order-kept-for-payments', up: orderKeptForPayments.up },
   { name: '042-sandbox-payment-taken', up: sandboxPaymentTaken.up },
+  { name: '060-butler-programme', up: butlerProgramme.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

@@ -3,6 +3,7 @@ import type { CategoryRecord } from '../../../protocol/endpoints';
 import type { AssistantTables } from './assistant';
 import type { ListingTables } from './listings';
 import type { OrderTables } from './orders';
+import type { ButlerTables } from './butlers';
 import type { UploadTable } from './uploads';
 
 /** A node of a region tree: level 1 province, 2 city, 3 district. */
@@ -115,8 +116,8 @@ export interface MigrationTable {
   timestamp: string;
 }
 
-/** The listing, content, order and assistant tables are declared beside this file. */
-export interface Database extends ListingTables, OrderTables, AssistantTables {
+/** The listing, content, order, assistant and butler tables are declared beside this file. */
+export interface Database extends ListingTables, OrderTables, AssistantTables, ButlerTables {
   /** The tree of "district": our own ids, the ones listings refer to. */
   region: RegionTable;
   /** The tree of "district1": ids are the adcodes themselves. */

@@ -49,6 +49,9 @@ export interface ReservationOrderTable {
   transaction_id: string | null;
   /** when its user deleted it while payments of it were on record; null while it is shown */
   hidden_at: Defaulted<number | null>;
+  /** the deal the butler follows: see DEAL_STATUS */
+  deal_status: Defaulted<number>;
+  deal_changed_at: Defaulted<number | null>;
 }
 
 /** A prepay of the payment platform for one order; the sandbox keeps its own side here too. */

@@ -3,6 +3,7 @@ import type { Db } from '../connection';
 import { catchUpIds, serializeOn } from '../engine';
 import { demoAccountRows } from './accounts';
 import { agreementHtml, AGREEMENT_TITLE } from './agreement';
+import { butlerRulesHtml } from './butlerRules';
 import { categoryRows } from './categories';
 import { franchiseSeedSteps } from './franchise';
 import { listingSeedSteps } from './listingSteps';
@@ -60,6 +61,16 @@ export const seedSteps: readonly SeedStep[] = [
       await trx
         .insertInto('agreement')
         .values({ title: AGREEMENT_TITLE, content: agreementHtml(), published_at: env.now })
+        .execute();
+    },
+  },
+  {
+    name: 'operator texts',
+    table: 'operator_text',
+    async run(trx, env) {
+      await trx
+        .insertInto('operator_text')
+        .values({ name: 'integral_explain', content: butlerRulesHtml(), updated_at: env.now })
         .execute();
     },
   },
