@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { autoId } from '../engine';
 
 /**
  * The butler programme: applications under review with their private documents, the deal state
