@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/connection';
+import { serializeOn } from '../db/engine';
 import { APPLICATION_STATUS, DEAL_STATUS, type ButlerApplicationTable } from '../db/schema/butlers';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
@@ -60,6 +61,11 @@ export class ButlerRepo {
       .where('user_id', '=', userId)
       .where('status', '=', APPLICATION_STATUS.REVIEW)
       .executeTakeFirst();
+  }
+
+  /** Inside a transaction: holds the user's turn, so a second application waits and then sees the first. */
+  async takeTurn(userId: number): Promise<void> {
+    await serializeOn(this.db, `butler:${userId}`);
   }
 
   /** Stores an application for review; 'in_review' when the user already has one (the index says so). */

@@ -133,8 +133,8 @@ describe('requests racing across two processes', () => {
     const wrong = (app: FastifyInstance) => post(app, 'api.php/login/login', { mobile: USER.mobile, password: 'wrong-password' });
     const answers = await race(async (app) => (await wrong(app)).body.msg);
     const checked = LOGIN_THROTTLE.free + 1;
-    expect(answers.filter((a) => a === '手机号或密码错误')).toHaveLength(checked);
-    expect(answers.filter((a) => a === lockedText(LOGIN_THROTTLE.lockMs))).toHaveLength(RACERS - checked);
+    const expected = [...Array(checked).fill('手机号或密码错误'), ...Array(RACERS - checked).fill(lockedText(LOGIN_THROTTLE.lockMs))];
+    expect(answers.sort()).toEqual(expected.sort());
 
     const right = await post(servers[1], 'api.php/login/login', { mobile: USER.mobile, password: USER.password });
     expect(right.body.msg).toBe(lockedText(LOGIN_THROTTLE.lockMs));

@@ -199,6 +199,7 @@ export class Butlers {
     const kept: string[] = [];
     try {
       const outcome = await this.repos.transaction(async (trx): Promise<{ refusal: string } | { files: string[] }> => {
+        await trx.butlers.takeTurn(user.id);
         const refusal = await this.applyRefusal(user, trx);
         if (refusal) return { refusal };
         const paths: string[] = [];
