@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
-import { callableRoutes, integrityOk, isEnvelope, report, runs, seedOf } from '../testing/reliability';
+import { callableRoutes, integrityProblems, isEnvelope, report, runs, seedOf } from '../testing/reliability';
 import { logIn, SmsInbox, testServer } from '../testing/server';
 import type { RouteEntry } from '../app';
 
@@ -131,7 +131,7 @@ describe('fuzzing every registered route', () => {
         { numRuns: perRoute, seed, endOnFailure: true },
       );
     }
-    expect(await integrityOk(app.db)).toBe(true);
+    expect(await integrityProblems(app.db)).toEqual([]);
     report('server fuzz', {
       routes: routes.length,
       requests: sent,

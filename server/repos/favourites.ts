@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { serializeOn } from '../db/engine';
 import type { ListingType } from '../db/schema/orders';
 
 export interface ListingRef {
@@ -8,6 +9,16 @@ export interface ListingRef {
 
 export class FavouriteRepo {
   constructor(private readonly db: Db) {}
+
+  /**
+   * Holds the turn of the user's favourite of the listing until the transaction ends, so that
+   * toggles of it at once take effect one after the other: without it, two toggles both find
+   * none to remove and both answer that they added one.
+   */
+  async holdTurn(userId: number, listing: ListingRef): Promise<void> {
+    if (!this.db.isTransaction) throw new Error('The turn of a favourite is held in a transaction');
+    await serializeOn(this.db, `favourite:${userId}:${listing.type}:${listing.id}`);
+  }
 
   async has(userId: number, listing: ListingRef): Promise<boolean> {
     const row = await this.db

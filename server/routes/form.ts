@@ -21,12 +21,17 @@ export function formRoutes({ signedIn }: Actions): void {
       const listingId = idOf(id);
       if (listingId === null) return fail(NOT_FOUND);
       const ref = { type, id: listingId };
-      // a favourite goes away even when its listing has since left the lists
-      if (await repos.favourites.remove(user.id, ref)) return ok('', { msg: '已取消收藏' });
-      const listing = await repos.listingDetails.standing(type, listingId);
-      if (!listing || !visibleTo(listing, user.id)) return fail(NOT_FOUND);
-      await repos.favourites.add(user.id, ref, settings.now());
-      return ok('', { msg: '收藏成功' });
+      const outcome = await repos.transaction(async (trx) => {
+        await trx.favourites.holdTurn(user.id, ref);
+        // a favourite goes away even when its listing has since left the lists
+        if (await trx.favourites.remove(user.id, ref)) return 'removed';
+        const listing = await trx.listingDetails.standing(type, listingId);
+        if (!listing || !visibleTo(listing, user.id)) return 'missing';
+        await trx.favourites.add(user.id, ref, settings.now());
+        return 'added';
+      });
+      if (outcome === 'missing') return fail(NOT_FOUND);
+      return ok('', { msg: outcome === 'removed' ? '已取消收藏' : '收藏成功' });
     },
   );
 

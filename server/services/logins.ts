@@ -47,7 +47,8 @@ export class Logins {
     // slow down guessing
     const now = this.now();
     const gate = await loginThrottle.enter(mobile, now, LOGIN_THROTTLE);
-    if (!gate.open) return { refused: lockedText(gate.lockedUntil - now) };
+    // what is left of the lock now: this request may have waited its turn behind the one that set it
+    if (!gate.open) return { refused: lockedText(gate.lockedUntil - this.now()) };
     const account = await users.credentialsOf(mobile);
     const right = await this.passwords.verify(password, account?.password_hash ?? null);
     // the same words whether or not the number has an account
