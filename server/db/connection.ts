@@ -44,7 +44,39 @@ function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+/** Prepared statements kept per connection: the lists run the same few texts again and again. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely sees it, with `prepare` answering from a cache of the statements it
+ * made: Kysely's SQLite connection prepares every query anew, which costs as much as running it.
+ * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
+ * and SQLite prepares a kept statement again by itself when the schema changes under it.
+ */
+export function keepingStatements(sqlite: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = (text: string): SQLite.Statement => {
+    let statement = kept.get(text);
+    if (statement) {
+      // the most recently used last, so the first is the one to drop
+      kept.delete(text);
+    } else {
+      statement = sqlite.prepare(text);
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(text, statement);
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 const INT8 = 20;

@@ -70,3 +70,19 @@ export function likeText(db: AnyDb, column: Expression<unknown>, pattern: string
     ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
     : sql<SqlBool>`${column} like ${pattern} escape '\\'`;
 }
+
+/**
+ * Rows whose text may contain a phrase, from a substring index, to narrow a LIKE search before
+ * it reads rows; null where the engine needs none. SQLite: an FTS5 table with the trigram
+ * tokenizer, keyed by the listing's id (its candidates are a superset: it folds more letters'
+ * case than LIKE, which still decides). PostgreSQL: the pg_trgm indexes serve ILIKE itself.
+ */
+export function substringCandidates(
+  db: AnyDb,
+  table: 'shop_search' | 'brand_search',
+  id: Expression<unknown>,
+  phrase: unknown,
+): Expression<SqlBool> | null {
+  if (engineOf(db) === 'postgres') return null;
+  return sql<SqlBool>`${id} in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${phrase})`;
+}

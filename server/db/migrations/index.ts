@@ -11,6 +11,7 @@ import * as uploads from './010-uploads';
 import * as listingReview from './011-listing-review';
 import * as franchiseAndAssistant from './020-franchise-and-assistant';
 import * as ownLists from './030-own-lists';
+import * as listSearchAndRanges from './070-list-search-and-ranges';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -33,6 +34,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '011-listing-review', up: listingReview.up },
   { name: '020-franchise-and-assistant', up: franchiseAndAssistant.up },
   { name: '030-own-lists', up: ownLists.up },
+  { name: '070-list-search-and-ranges', up: listSearchAndRanges.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

@@ -1,0 +1,52 @@
+// Queries built and compiled once per shape, then run with the values of each request: building
+// and compiling a Kysely query costs about as much as running it on a small table.
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+
+/** Stands for a value given when the query runs; see `slots`. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * Stand-ins for the values of `T`, to build a query with: the query compiles with a slot where
+ * each value goes. Typed as the values themselves so the builder takes them.
+ */
+export function slots<T extends object>(names: readonly (keyof T & string)[]): T {
+  return Object.fromEntries(names.map((name) => [name, new Slot(name)])) as T;
+}
+
+export class Prepared<T extends object, R> {
+  private readonly parameters: readonly unknown[];
+
+  private constructor(private readonly compiled: CompiledQuery<R>) {
+    this.parameters = compiled.parameters;
+  }
+
+  /** Compiles `query`, built with values from `slots`; values other than slots stay as built. */
+  static of<T extends object, R>(query: Compilable<R>): Prepared<T, R> {
+    return new Prepared<T, R>(query.compile());
+  }
+
+  async execute(db: Kysely<unknown>, values: T): Promise<R[]> {
+    const parameters = this.parameters.map((p) => (p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p));
+    const compiled: CompiledQuery<R> = { ...this.compiled, parameters };
+    return (await db.executeQuery(compiled)).rows;
+  }
+}
+
+/** Prepared queries by a key of their shape, made the first time a shape is asked for. */
+export class PreparedCache<T extends object, R> {
+  private readonly made = new Map<string, Prepared<T, R>>();
+
+  constructor(private readonly build: (key: string) => Compilable<R>) {}
+
+  get(key: string): Prepared<T, R> {
+    let prepared = this.made.get(key);
+    if (!prepared) {
+      prepared = Prepared.of<T, R>(this.build(key));
+      this.made.set(key, prepared);
+    }
+    return prepared;
+  }
+}
+
