@@ -100,7 +100,6 @@ interface Values {
   squareHigh: number;
   pattern: string;
   phrase: string;
-  limit: number;
   offset: number;
 }
 
@@ -115,7 +114,6 @@ const SLOTS = slots<Values>([
   'squareHigh',
   'pattern',
   'phrase',
-  'limit',
   'offset',
 ]);
 
@@ -144,8 +142,15 @@ function keyOf(shape: Shape): string {
   ].join('');
 }
 
+/** The page length a rows query's key ends in, after "/"; a whole number from 1 to MAX_LENGTH. */
+function lengthOf(key: string): number {
+  const length = Number(key.slice(key.lastIndexOf('/') + 1));
+  if (!Number.isInteger(length) || length < 1 || length > 1000) throw new Error(`no page length in ${key}`);
+  return length;
+}
+
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([caty]*)(x|[-l][-h])(x|[-l][-h])(.*)$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([caty]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
@@ -166,10 +171,11 @@ export class ListingRepo {
   private readonly option: PreparedCache<{ id: number; list: CategoryList }, Range>;
 
   constructor(private readonly db: Db) {
+    // the page's length is part of the key: SQLite sorts for a bound LIMIT several times slower
     const shops = (order: Order) =>
-      new PreparedCache<Values, unknown>((key) => this.ordered(this.shopRows(shapeFrom(key)), 's', order));
+      new PreparedCache<Values, unknown>((key) => this.ordered(this.shopRows(shapeFrom(key)), 's', order, lengthOf(key)));
     const brands = (order: Order) =>
-      new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key)), 'b', order));
+      new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key)), 'b', order, lengthOf(key)));
     this.shopQueries = {
       count: new PreparedCache((key) => this.shopQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n'))),
       recent: shops('recent'),
@@ -213,9 +219,10 @@ export class ListingRepo {
     const shape = this.shapeOf(filter, null, null);
     const values = valuesOf(filter, null, null, { page: 1, length: limit });
     const key = keyOf(shape);
+    const rowsKey = `${key}/${limit}`;
     const [shops, brands] = await Promise.all([
-      this.shopQueries.recommended.get(key).execute(this.loose, values) as Promise<ShopItem[]>,
-      this.brandQueries.recommended.get(key).execute(this.loose, values) as Promise<BrandItem[]>,
+      this.shopQueries.recommended.get(rowsKey).execute(this.loose, values) as Promise<ShopItem[]>,
+      this.brandQueries.recommended.get(rowsKey).execute(this.loose, values) as Promise<BrandItem[]>,
     ]);
     // both come sorted by the same key, so merging the two heads gives the first `limit` of all
     const merged = [
@@ -247,7 +254,7 @@ export class ListingRepo {
     const values = valuesOf(filter, rent, square, page);
     const [total, rows] = await Promise.all([
       queries.count.get(key).execute(this.loose, values) as Promise<{ n: number | string | bigint }[]>,
-      queries.recent.get(key).execute(this.loose, values) as Promise<T[]>,
+      queries.recent.get(`${key}/${page.length}`).execute(this.loose, values) as Promise<T[]>,
     ]);
     return { rows, count: Number(total[0]?.n ?? 0) };
   }
@@ -271,19 +278,25 @@ export class ListingRepo {
     };
   }
 
-  private ordered<Q extends { orderBy: (...args: never[]) => unknown }>(query: Q, table: 's' | 'b', order: Order) {
+  private ordered<Q extends { orderBy: (...args: never[]) => unknown }>(query: Q, table: 's' | 'b', order: Order, length: number) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     let q = query as any;
     if (order === 'recommended') q = q.orderBy(`${table}.recommend`, 'desc');
     return q
       .orderBy(`${table}.created_at`, 'desc')
       .orderBy(`${table}.id`, 'desc')
-      .limit(SLOTS.limit)
+      .limit(sql.lit(length))
       .offset(SLOTS.offset);
   }
 
-  private shopQuery(shape: Shape) {
+  /**
+   * `forRows`: the range columns are read as values (`+column`), which no index serves, so that
+   * the rows walk an index in the lists' order and stop at the page, instead of fetching every
+   * match of a range to sort it. The count reads the range from its covering index.
+   */
+  private shopQuery(shape: Shape, forRows = false) {
     const v = SLOTS;
+    const col = (name: 's.month_rent' | 's.square') => (forRows ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
     return this.db
       .selectFrom('shop as s')
       .where('s.status', '=', LISTING_STATUS.OFFERED)
@@ -305,15 +318,15 @@ export class ListingRepo {
         }
         // the month rent in the range [low, high); a negotiable shop (no rent) lies in none
         if (shape.rent) {
-          where.push(eb('s.month_rent', 'is not', null));
-          if (shape.rent.low !== null) where.push(eb('s.month_rent', '>=', v.rentLow));
-          if (shape.rent.high !== null) where.push(eb('s.month_rent', '<', v.rentHigh));
+          where.push(eb(col('s.month_rent'), 'is not', null));
+          if (shape.rent.low !== null) where.push(eb(col('s.month_rent'), '>=', v.rentLow));
+          if (shape.rent.high !== null) where.push(eb(col('s.month_rent'), '<', v.rentHigh));
         }
         // an area of 0 is negotiable and lies in no range
         if (shape.square) {
-          where.push(eb('s.square', '<>', 0));
-          if (shape.square.low !== null) where.push(eb('s.square', '>=', v.squareLow));
-          if (shape.square.high !== null) where.push(eb('s.square', '<', v.squareHigh));
+          where.push(eb(col('s.square'), '<>', 0));
+          if (shape.square.low !== null) where.push(eb(col('s.square'), '>=', v.squareLow));
+          if (shape.square.high !== null) where.push(eb(col('s.square'), '<', v.squareHigh));
         }
         if (shape.search !== 'none') {
           if (shape.search === 'indexed') {
@@ -375,7 +388,7 @@ export class ListingRepo {
   }
 
   private shopRows(shape: Shape) {
-    return this.shopQuery(shape)
+    return this.shopQuery(shape, true)
       .leftJoin('category_option as c', 'c.id', 's.category_id')
       .select([
         's.id',
@@ -457,7 +470,6 @@ function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page:
     squareHigh: square?.high ?? 0,
     pattern: f.search === null ? '' : likePattern(f.search),
     phrase: f.search === null ? '' : searchPhrase(f.search),
-    limit: page.length,
     offset: (page.page - 1) * page.length,
   };
 }

@@ -15,11 +15,19 @@ const SEARCHED = [
 export async function up(db: Kysely<unknown>): Promise<void> {
   const index = (name: string, table: string, columns: string[]) =>
     db.schema.createIndex(name).on(table).columns(columns).execute();
-  await index('shop_city_category_rent', 'shop', ['city_id', 'status', 'category_id', 'month_rent']);
-  await index('shop_area_rent', 'shop', ['area_id', 'status', 'month_rent']);
-  await index('shop_area_category', 'shop', ['area_id', 'category_id', 'status', 'created_at desc']);
-  await index('brand_requirement_city_category_rent', 'brand_requirement', ['city_id', 'status', 'category_id', 'rent_min']);
-  await index('brand_requirement_area_rent', 'brand_requirement', ['area_id', 'status', 'rent_min']);
+  // each ends in every other filter's column, so a count reads the index alone, never the rows
+  await index('shop_city_rent_cover', 'shop', ['city_id', 'status', 'month_rent', 'square', 'category_id', 'area_id']);
+  await index('shop_city_category_rent', 'shop', ['city_id', 'status', 'category_id', 'month_rent', 'square', 'area_id']);
+  await index('shop_area_rent_cover', 'shop', ['area_id', 'status', 'month_rent', 'square', 'category_id', 'city_id']);
+  await index('shop_city_square_cover', 'shop', ['city_id', 'status', 'square', 'month_rent', 'category_id', 'area_id']);
+  const brand = ['rent_min', 'rent_max', 'square_min', 'square_max'];
+  await index('brand_requirement_city_rent_cover', 'brand_requirement', ['city_id', 'status', ...brand, 'category_id', 'area_id']);
+  await index('brand_requirement_city_category_rent', 'brand_requirement', ['city_id', 'status', 'category_id', ...brand, 'area_id']);
+  await index('brand_requirement_area_rent_cover', 'brand_requirement', ['area_id', 'status', ...brand, 'category_id', 'city_id']);
+  // the narrower ones these replace
+  for (const name of ['shop_city_month_rent', 'shop_city_square', 'brand_requirement_city_rent_min', 'brand_requirement_city_square_min']) {
+    await db.schema.dropIndex(name).execute();
+  }
 
   if (engineOf(db) === 'postgres') {
     // pg_trgm ships with PostgreSQL's contributions; without it ILIKE reads the rows as before
