@@ -2,7 +2,7 @@
 // query run one at a time through the server's own repository, and the plan SQLite chose for it.
 // The databases are made once by seed-scale and kept.
 import SQLite from 'better-sqlite3';
-import { openDatabase } from '../../server/db/connection';
+import { openDatabase, readersOf } from '../../server/db/connection';
 import { ListingRepo, type ListFilter } from '../../server/repos/listings';
 import { seedScale } from '../seed-scale';
 
@@ -64,10 +64,13 @@ async function measure(file: string, wanted: (o: (list: string, n?: number) => n
   const db = openDatabase(file);
   const raw = new SQLite(file, { readonly: true });
   const captured: { sql: string; parameters: readonly unknown[] }[] = [];
-  const run = db.executeQuery.bind(db);
-  (db as { executeQuery: unknown }).executeQuery = async (q: { sql: string; parameters: readonly unknown[] }) => {
-    captured.push(q);
-    return run(q as never);
+  // the list queries run on the reader threads: note each on its way there
+  const readers = readersOf(db);
+  if (!readers) throw new Error(`${file} has no reader threads`);
+  const read = readers.all.bind(readers);
+  readers.all = (sql, parameters) => {
+    captured.push({ sql, parameters });
+    return read(sql, parameters);
   };
   try {
     const options = raw.prepare('select id from category_option where list = ? order by sort, id').all.bind(

@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
+import { openReaders, type Readers } from './readers';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -44,7 +46,26 @@ function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  // a database in memory is this connection's alone: no other thread can read it
+  const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers) }) });
+  if (readers) readersByDb.set(db, readers);
+  return db;
+}
+
+/** Reader threads of a SQLite file: a few, leaving the main thread a core. */
+const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const readersByDb = new WeakMap<Kysely<any>, Readers>();
+
+/**
+ * The threads that read the database beside the main connection, for queries that read only;
+ * none for PostgreSQL (its pool already waits without blocking) or a database in memory.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function readersOf(db: Kysely<any>): Readers | undefined {
+  return readersByDb.get(db);
 }
 
 /** Prepared statements kept per connection: the lists run the same few texts again and again. */
@@ -56,7 +77,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
  * and SQLite prepares a kept statement again by itself when the schema changes under it.
  */
-export function keepingStatements(sqlite: SQLite.Database): SQLite.Database {
+export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     let statement = kept.get(text);
@@ -73,6 +94,13 @@ export function keepingStatements(sqlite: SQLite.Database): SQLite.Database {
   return new Proxy(sqlite, {
     get(target, key) {
       if (key === 'prepare') return prepare;
+      // closing the connection (Kysely's destroy) ends its readers too
+      if (key === 'close') {
+        return () => {
+          void readers?.close();
+          return target.close();
+        };
+      }
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },

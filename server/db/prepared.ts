@@ -1,6 +1,7 @@
 // Queries built and compiled once per shape, then run with the values of each request: building
 // and compiling a Kysely query costs about as much as running it on a small table.
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { readersOf } from './connection';
 
 /** Stands for a value given when the query runs; see `slots`. */
 class Slot {
@@ -15,6 +16,7 @@ export function slots<T extends object>(names: readonly (keyof T & string)[]): T
   return Object.fromEntries(names.map((name) => [name, new Slot(name)])) as T;
 }
 
+/** A read-only query; on a SQLite file it runs on a reader thread, off the main one. */
 export class Prepared<T extends object, R> {
   private readonly parameters: readonly unknown[];
 
@@ -29,6 +31,8 @@ export class Prepared<T extends object, R> {
 
   async execute(db: Kysely<unknown>, values: T): Promise<R[]> {
     const parameters = this.parameters.map((p) => (p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p));
+    const readers = readersOf(db);
+    if (readers) return readers.all<R>(this.compiled.sql, parameters);
     const compiled: CompiledQuery<R> = { ...this.compiled, parameters };
     return (await db.executeQuery(compiled)).rows;
   }

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListQuery, ShopRow } from '../../protocol/endpoints';
@@ -294,5 +297,39 @@ describe('api.php/shops/getList on shops of our own', () => {
     expect(await found({ search_like: '南禅' })).toEqual([id]);
     await own.db.deleteFrom('shop').where('id', '=', id).execute();
     expect(await found({ search_like: '新名称' })).toEqual([]);
+  });
+});
+
+describe('the lists on a database file, read by the reader threads', () => {
+  let dir: string;
+  let onFile: FastifyInstance;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pavoro-lists-'));
+    onFile = await testServer({ database: join(dir, 'pavoro.sqlite') });
+  });
+  afterAll(async () => {
+    await onFile.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, () => Partial<ListQuery>]>([
+    ['the default city', () => ({})],
+    ['a later page', () => ({ page: 3, length: 5 })],
+    ['a district and a rent range', () => ({ area_id: '828', rent_id: String(option('rentlist', '2000-5000元').id) })],
+    ['a trade and a shop type', () => ({
+      category_id: String(option('categorylist', '餐饮美食').id),
+      shoptype_id: String(option('shoptypelist', '社区铺').id),
+    })],
+    ['an area range', () => ({ lease_id: String(option('squarelist', '100-200').id) })],
+    ['a keyword', () => ({ search_like: '梁溪区' })],
+    ['a keyword of two characters', () => ({ search_like: '梁溪' })],
+  ])('answer %s as the database in memory does', async (_case, query) => {
+    const fields = { ...EMPTY, length: 10, ...query() };
+    for (const path of ['api.php/shops/getList', 'api.php/brand/getList'] as const) {
+      const [inMemory, fromFile] = await Promise.all([post(app, path, fields), post(onFile, path, fields)]);
+      expect(fromFile.body).toEqual(inMemory.body);
+      // the shop filters narrow the shops to something (brands take other rent options)
+      if (path === 'api.php/shops/getList') expect(Number((inMemory.body as { count?: number }).count)).toBeGreaterThan(0);
+    }
   });
 });
