@@ -41,7 +41,8 @@ function cases(option: (list: string, n?: number) => number): Case[] {
     { label: 'shops: search, no match', kind: 'shops', filter: { ...city, search: '没有这样的铺' }, search: true },
     { label: 'brands: city', kind: 'brands', filter: city },
     { label: 'brands: city, rent', kind: 'brands', filter: { ...city, rentId: option('rentlistpp', 1) } },
-    { label: 'brands: search "蜜雪冰"', kind: 'brands', filter: { ...city, search: '蜜雪冰' }, search: true },
+    { label: 'brands: search "蛋糕坊"', kind: 'brands', filter: { ...city, search: '蛋糕坊' }, search: true },
+    { label: 'brands: search, no match', kind: 'brands', filter: { ...city, search: '没有这样的牌子' }, search: true },
   ];
 }
 

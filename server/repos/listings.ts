@@ -366,22 +366,22 @@ export class ListingRepo {
           where.push(...rangeMeets(eb, 'b.square_min', 'b.square_max', shape.square, v.squareLow, v.squareHigh));
         }
         if (shape.search !== 'none') {
-          const text = [likeText(this.db, eb.ref('b.title'), v.pattern), likeText(this.db, eb.ref('b.enterprise_name'), v.pattern)];
-          const candidates = shape.search === 'indexed' ? substringCandidates(this.db, 'brand_search', eb.ref('b.id'), v.phrase) : null;
+          // a requirement's address is its district
+          const districts = (r: typeof eb) =>
+            r.selectFrom('region as r').select('r.id').where((x) => likeText(this.db, x.ref('r.name'), v.pattern));
           where.push(
             eb.or([
-              candidates ? eb.and([candidates, eb.or(text)]) : eb.or(text),
-              // a requirement's address is its district
-              eb(
-                'b.area_id',
-                'in',
-                eb
-                  .selectFrom('region as r')
-                  .select('r.id')
-                  .where((r) => likeText(this.db, r.ref('r.name'), v.pattern)),
-              ),
+              likeText(this.db, eb.ref('b.title'), v.pattern),
+              likeText(this.db, eb.ref('b.enterprise_name'), v.pattern),
+              eb('b.area_id', 'in', districts(eb)),
             ]),
           );
+          if (shape.search === 'indexed') {
+            // the candidates: the index's, and those of the districts the keyword names
+            const inDistricts = sql`select d.id from brand_requirement d where d.area_id in ${districts(eb)}`;
+            const candidates = substringCandidates(this.db, 'brand_search', eb.ref('b.id'), v.phrase, inDistricts);
+            if (candidates) where.push(candidates);
+          }
         }
         return eb.and(where);
       });
