@@ -29,13 +29,23 @@ export class Prepared<T extends object, R> {
     return new Prepared<T, R>(query.compile());
   }
 
-  async execute(db: Kysely<unknown>, values: T): Promise<R[]> {
+  /** The compiled query with the values in their slots. */
+  with(values: T): CompiledQuery<R> {
     const parameters = this.parameters.map((p) => (p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p));
-    const readers = readersOf(db);
-    if (readers) return readers.all<R>(this.compiled.sql, parameters);
-    const compiled: CompiledQuery<R> = { ...this.compiled, parameters };
-    return (await db.executeQuery(compiled)).rows;
+    return { ...this.compiled, parameters };
   }
+
+  async execute(db: Kysely<unknown>, values: T): Promise<R[]> {
+    const [rows] = await executeAll(db, [this.with(values)]);
+    return rows as R[];
+  }
+}
+
+/** The rows of each query; on a SQLite file all of them in one trip to a reader thread. */
+export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[]): Promise<unknown[][]> {
+  const readers = readersOf(db);
+  if (readers) return readers.batch(queries.map(({ sql, parameters }) => ({ sql, parameters })));
+  return Promise.all(queries.map(async (q) => (await db.executeQuery(q)).rows));
 }
 
 /** Prepared queries by a key of their shape, made the first time a shape is asked for. */

@@ -19,9 +19,10 @@ function statement(sql) {
   return s;
 }
 
-parentPort.on('message', ({ id, sql, parameters }) => {
+// several queries of one request come in one message, and their rows go back in one
+parentPort.on('message', ({ id, queries }) => {
   try {
-    parentPort.postMessage({ id, rows: statement(sql).all(parameters) });
+    parentPort.postMessage({ id, results: queries.map(({ sql, parameters }) => statement(sql).all(parameters)) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

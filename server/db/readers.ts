@@ -3,14 +3,21 @@
 // would stop every other request; on these threads it only stops its own.
 import { Worker } from 'node:worker_threads';
 
+export interface Query {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
 export interface Readers {
   /** The rows of a read-only query, from the last committed state of the file. */
   all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]>;
+  /** The rows of each query, read one after the other by one reader. */
+  batch(queries: readonly Query[]): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(results: unknown[][]): void;
   reject(error: Error): void;
 }
 
@@ -30,13 +37,13 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     const reader: Reader = { worker, pending: new Map() };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
-    worker.on('message', ({ id, rows, error }: { id: number; rows?: unknown[]; error?: string }) => {
+    worker.on('message', ({ id, results, error }: { id: number; results?: unknown[][]; error?: string }) => {
       const p = reader.pending.get(id);
       if (!p) return;
       reader.pending.delete(id);
       if (reader.pending.size === 0) worker.unref();
       if (error !== undefined) p.reject(new Error(error));
-      else p.resolve(rows ?? []);
+      else p.resolve(results ?? []);
     });
     const lost = (error: Error) => {
       for (const p of reader.pending.values()) p.reject(error);
@@ -49,7 +56,11 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     return reader;
   };
   return {
-    all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
+    async all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
+      const [rows = []] = await this.batch([{ sql, parameters }]);
+      return rows as R[];
+    },
+    batch(queries: readonly Query[]): Promise<unknown[][]> {
       if (closed) return Promise.reject(new Error('the database is closed'));
       // started at the first read, after the migrations made the schema they read
       while (readers.length < count) readers.push(start(readers.length));
@@ -58,10 +69,10 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       for (const r of readers) if (r.pending.size < chosen.pending.size) chosen = r;
       next++;
       const id = next;
-      return new Promise<R[]>((resolve, reject) => {
-        chosen.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      return new Promise<unknown[][]>((resolve, reject) => {
+        chosen.pending.set(id, { resolve, reject });
         chosen.worker.ref();
-        chosen.worker.postMessage({ id, sql, parameters });
+        chosen.worker.postMessage({ id, queries });
       });
     },
     async close() {

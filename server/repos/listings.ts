@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
 import { likeText, substringCandidates } from '../db/engine';
-import { PreparedCache, slots } from '../db/prepared';
+import { executeAll, PreparedCache, slots } from '../db/prepared';
 import type { CategoryList, Database } from '../db/schema';
 import { LISTING_STATUS } from '../db/schema/listings';
 
@@ -168,7 +168,7 @@ type Order = 'recent' | 'recommended';
 export class ListingRepo {
   private readonly shopQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
   private readonly brandQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
-  private readonly option: PreparedCache<{ id: number; list: CategoryList }, Range>;
+  private rangeOptions: Promise<Map<string, Range>> | undefined;
 
   constructor(private readonly db: Db) {
     // the page's length is part of the key: SQLite sorts for a bound LIMIT several times slower
@@ -186,14 +186,6 @@ export class ListingRepo {
       recent: brands('recent'),
       recommended: brands('recommended'),
     };
-    const optionSlots = slots<{ id: number; list: CategoryList }>(['id', 'list']);
-    this.option = new PreparedCache(() =>
-      this.db
-        .selectFrom('category_option')
-        .select(['low', 'high'])
-        .where('id', '=', optionSlots.id)
-        .where('list', '=', optionSlots.list),
-    );
   }
 
   /** Offered shops, newest first. */
@@ -220,10 +212,10 @@ export class ListingRepo {
     const values = valuesOf(filter, null, null, { page: 1, length: limit });
     const key = keyOf(shape);
     const rowsKey = `${key}/${limit}`;
-    const [shops, brands] = await Promise.all([
-      this.shopQueries.recommended.get(rowsKey).execute(this.loose, values) as Promise<ShopItem[]>,
-      this.brandQueries.recommended.get(rowsKey).execute(this.loose, values) as Promise<BrandItem[]>,
-    ]);
+    const [shops = [], brands = []] = (await executeAll(this.loose, [
+      this.shopQueries.recommended.get(rowsKey).with(values),
+      this.brandQueries.recommended.get(rowsKey).with(values),
+    ])) as [ShopItem[], BrandItem[]];
     // both come sorted by the same key, so merging the two heads gives the first `limit` of all
     const merged = [
       ...shops.map((item) => ({ type: 'kongpu' as const, item })),
@@ -244,26 +236,38 @@ export class ListingRepo {
     page: PageWanted,
     lists: { rent: CategoryList; square: CategoryList },
   ): Promise<Paged<T>> {
-    const [rent, square] = await Promise.all([
-      this.range(filter.rentId, lists.rent),
-      this.range(filter.squareId, lists.square),
-    ]);
+    const ranges = await this.ranges();
+    const range = (id: number | null, list: CategoryList) => (id === null ? null : ranges.get(`${list}:${id}`));
+    const rent = range(filter.rentId, lists.rent);
+    const square = range(filter.squareId, lists.square);
     // an option that is not one of the list's matches nothing
     if (rent === undefined || square === undefined) return { rows: [], count: 0 };
     const key = keyOf(this.shapeOf(filter, rent, square));
     const values = valuesOf(filter, rent, square, page);
-    const [total, rows] = await Promise.all([
-      queries.count.get(key).execute(this.loose, values) as Promise<{ n: number | string | bigint }[]>,
-      queries.recent.get(`${key}/${page.length}`).execute(this.loose, values) as Promise<T[]>,
-    ]);
+    const [total = [], rows = []] = (await executeAll(this.loose, [
+      queries.count.get(key).with(values),
+      queries.recent.get(`${key}/${page.length}`).with(values),
+    ])) as [{ n: number | string | bigint }[], T[]];
     return { rows, count: Number(total[0]?.n ?? 0) };
   }
 
-  /** The option's range: null for no filter, undefined for an id that is no option of the list. */
-  private async range(id: number | null, list: CategoryList): Promise<Range | null | undefined> {
-    if (id === null) return null;
-    const [found] = await this.option.get('').execute(this.loose, { id, list });
-    return found === undefined ? undefined : { low: numberOrNull(found.low), high: numberOrNull(found.high) };
+  /**
+   * The range options by "list:id". The options are the seed's and never change while the
+   * server runs, so they are read once rather than with every request.
+   */
+  private ranges(): Promise<Map<string, Range>> {
+    return (this.rangeOptions ??= this.db
+      .selectFrom('category_option')
+      .select(['id', 'list', 'low', 'high'])
+      .where('list', 'in', ['rentlist', 'rentlistpp', 'squarelist'])
+      .execute()
+      .then(
+        (options) => new Map(options.map((o) => [`${o.list}:${o.id}`, { low: numberOrNull(o.low), high: numberOrNull(o.high) }])),
+        (error: unknown) => {
+          this.rangeOptions = undefined;
+          throw error;
+        },
+      ));
   }
 
   private shapeOf(f: ListFilter, rent: Range | null, square: Range | null): Shape {
