@@ -30,9 +30,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
 
   if (engineOf(db) === 'postgres') {
-    // pg_trgm ships with PostgreSQL's contributions; without it ILIKE reads the rows as before
-    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db);
-    if (!rows[0]?.n) return;
+    // pg_trgm ships with PostgreSQL's contributions and is trusted: the database's owner may add
+    // it. Without it (or the right to add it) ILIKE reads the rows as before.
+    const { rows } = await sql<{ usable: boolean }>`select exists (select 1 from pg_extension where extname = 'pg_trgm')
+      or (exists (select 1 from pg_available_extensions where name = 'pg_trgm')
+        and has_database_privilege(current_database(), 'CREATE')) as usable`.execute(db);
+    if (!rows[0]?.usable) return;
     await sql`create extension if not exists pg_trgm`.execute(db);
     for (const { table, columns } of SEARCHED) {
       for (const column of columns) {
