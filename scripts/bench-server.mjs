@@ -139,18 +139,21 @@ async function paymentRace(server, databaseUrl) {
   const [user] = DEMO_ACCOUNTS;
   const { data: login } = await post(server.url, 'api.php/login/login', { mobile: user.mobile, password: user.password });
   const { data: shops } = await post(server.url, 'api.php/shops/getList', { city_id: '824', page: '1' });
-  // the first shop that takes a reservation: some ask no deposit
-  let reserved;
-  for (const shop of shops) {
-    reserved = await post(server.url, 'api.php/inform/insert', { auth: login.auth, ids: shop.id, type: 'kongpu' });
-    if (reserved.code === 0) break;
-  }
-  if (reserved?.code !== 0) throw new Error(`reservation refused: ${JSON.stringify(reserved)}`);
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
-    const { rows } = await db.query('select id, ordernum, amount_fen from reservation_order order by id desc limit 1');
-    const order = rows[0];
+    // the first shop whose reservation asks a deposit: one without a deposit has nothing to pay
+    let order;
+    for (const shop of shops) {
+      const reserved = await post(server.url, 'api.php/inform/insert', { auth: login.auth, ids: shop.id, type: 'kongpu' });
+      if (reserved.code !== 0) continue;
+      const { rows } = await db.query('select id, ordernum, amount_fen from reservation_order order by id desc limit 1');
+      if (rows[0]?.amount_fen > 0) {
+        order = rows[0];
+        break;
+      }
+    }
+    if (!order) throw new Error('no shop of the first page takes a paid reservation');
     const prepay = await post(server.url, 'api.php/pay/pay', { auth: login.auth, ordernum: order.ordernum });
     if (!prepay.prepayid) throw new Error(`no prepay: ${JSON.stringify(prepay)}`);
     const notices = Array.from({ length: NOTIFICATIONS }, (_, i) => {

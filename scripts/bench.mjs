@@ -8,6 +8,10 @@ import { benchServer } from './bench-server.mjs';
 import { buildClientIfStale } from './build-client.mjs';
 import { startServer } from './bench/server.mjs';
 import { lighthouseMedians } from './bench/lighthouse.mjs';
+import { apiAgainstBare } from './bench/api.mjs';
+import { tsImport } from 'tsx/esm/api';
+
+const { scaleTable, SIZES } = await tsImport('./bench/scale.ts', import.meta.url);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
@@ -20,6 +24,9 @@ const GOALS = {
   accessibility: 98,
   cls: 0.02,
   firstStartPeak: 200 * MB,
+  apiRatio: 0.5,
+  scaleFactor: 2,
+  searchMs: 50,
 };
 
 function files(dir) {
@@ -97,6 +104,7 @@ const sizes = bundleSizes();
 const server = await startServer(root);
 let lighthouse;
 let districts;
+let api;
 try {
   districts = await districtRevalidation(server.url);
   const shop = await firstShopId(server.url);
@@ -115,9 +123,13 @@ try {
     },
   );
   process.stderr.write('\n');
+  process.stderr.write('list API beside the bare route\n');
+  api = await apiAgainstBare(root, server.url);
 } finally {
   await server.stop();
 }
+// the databases of 10⁵ and 10⁶ shops are made the first time and kept
+const scale = await scaleTable((what) => process.stderr.write(`${what}\n`));
 
 const W = 78;
 const line = '─'.repeat(W);
@@ -143,10 +155,21 @@ for (const r of lighthouse) {
 
 out.push(line);
 out.push('List API against a bare Fastify route (autocannon)   goal: ratio ≥ 0.5');
-out.push('  [reserved: req/s, ratio and p99 of the list API beside the bare route]');
+out.push(`  ${api.connections} connections, ${api.seconds} s, the better of two runs each, ${api.bytes} bytes a reply      req/s     p99`);
+out.push(`  bare Fastify route                                                 ${lpad(Math.round(api.bare.rps), 7)}  ${lpad(`${api.bare.p99} ms`, 6)}`);
+out.push(`  api.php/shops/getList, city + trade + rent                         ${lpad(Math.round(api.api.rps), 7)}  ${lpad(`${api.api.p99} ms`, 6)}${api.api.bad ? `  (${api.api.bad} failed)` : ''}`);
+out.push(`  ratio                                                              ${lpad(api.ratio.toFixed(2), 7)}   ≥ 0.5   ${mark(api.ratio >= GOALS.apiRatio && api.api.bad === 0)}`);
 out.push(line);
 out.push('Scale at 10³ / 10⁵ / 10⁶ shops, p50 and plan        goal: ≤ 2 × p50 at 10³, search ≤ 50 ms');
-out.push('  [reserved: one row per list query with its p50s and query plan]');
+out.push(`  one request at a time, p50 in ms at ${SIZES.map((n) => n.toLocaleString('en')).join(' / ')} shops; rows matching at the largest`);
+for (const r of scale) {
+  const [base] = r.p50;
+  const last = r.p50[r.p50.length - 1];
+  const ok = r.search ? last <= GOALS.searchMs : last <= GOALS.scaleFactor * base;
+  const p50s = r.p50.map((x) => (x < 10 ? x.toFixed(2) : x.toFixed(0))).join(' / ');
+  out.push(`  ${pad(r.label, 34)} ${lpad(p50s, 22)}  ${lpad(r.count[r.count.length - 1], 7)}  ${lpad(`${(last / base).toFixed(1)}×`, 7)}  ${mark(ok)}`);
+  out.push(`      plan: ${r.plan}`);
+}
 
 out.push(line);
 out.push('Start and dictionaries');

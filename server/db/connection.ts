@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
+import { openReaders, type Readers } from './readers';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -44,7 +46,65 @@ function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // a database in memory is this connection's alone: no other thread can read it
+  const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers) }) });
+  if (readers) readersByDb.set(db, readers);
+  return db;
+}
+
+/** Reader threads of a SQLite file: a few, leaving the main thread a core. */
+const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const readersByDb = new WeakMap<Kysely<any>, Readers>();
+
+/**
+ * The threads that read the database beside the main connection, for queries that read only;
+ * none for PostgreSQL (its pool already waits without blocking) or a database in memory.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function readersOf(db: Kysely<any>): Readers | undefined {
+  return readersByDb.get(db);
+}
+
+/** Prepared statements kept per connection: the lists run the same few texts again and again. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely sees it, with `prepare` answering from a cache of the statements it
+ * made: Kysely's SQLite connection prepares every query anew, which costs as much as running it.
+ * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
+ * and SQLite prepares a kept statement again by itself when the schema changes under it.
+ */
+export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = (text: string): SQLite.Statement => {
+    let statement = kept.get(text);
+    if (statement) {
+      // the most recently used last, so the first is the one to drop
+      kept.delete(text);
+    } else {
+      statement = sqlite.prepare(text);
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(text, statement);
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      // closing the connection (Kysely's destroy) ends its readers too
+      if (key === 'close') {
+        return () => {
+          void readers?.close();
+          return target.close();
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 const INT8 = 20;

@@ -70,3 +70,24 @@ export function likeText(db: AnyDb, column: Expression<unknown>, pattern: string
     ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
     : sql<SqlBool>`${column} like ${pattern} escape '\\'`;
 }
+
+/**
+ * Rows whose text may contain a phrase, from a substring index, to narrow a LIKE search before
+ * it reads rows; null where the engine needs none. SQLite: an FTS5 table with the trigram
+ * tokenizer, keyed by the listing's id (its candidates are a superset: it folds more letters'
+ * case than LIKE, which still decides). PostgreSQL: the pg_trgm indexes serve ILIKE itself.
+ * `alsoIds`, a query of more ids, joins the candidates.
+ */
+export function substringCandidates(
+  db: AnyDb,
+  table: 'shop_search' | 'brand_search',
+  id: Expression<unknown>,
+  phrase: unknown,
+  alsoIds?: Expression<unknown>,
+): Expression<SqlBool> | null {
+  if (engineOf(db) === 'postgres') return null;
+  const fromIndex = sql`select rowid from ${sql.table(table)} where ${sql.table(table)} match ${phrase}`;
+  return alsoIds
+    ? sql<SqlBool>`${id} in (${fromIndex} union all ${alsoIds})`
+    : sql<SqlBool>`${id} in (${fromIndex})`;
+}

@@ -55,8 +55,10 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 export function installTransport(app: FastifyInstance, limits: { jsonBodyLimit: number }): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  // a callback hook: an async one costs every request a promise
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   app.removeAllContentTypeParsers();

@@ -1,6 +1,8 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
-import { likeText } from '../db/engine';
+import { likeText, substringCandidates } from '../db/engine';
+import { executeAll, PreparedCache, slots } from '../db/prepared';
+import type { CategoryList, Database } from '../db/schema';
 import { LISTING_STATUS } from '../db/schema/listings';
 
 /** Filters of the public lists; null means any value. */
@@ -72,53 +74,128 @@ const ANY: ListFilter = {
   search: null,
 };
 
-type Value = Expression<unknown>;
-
-/** The value lies in the option's range [low, high); a null value lies in none. */
-function valueInOption(value: Value, optionId: number, list: string): Expression<SqlBool> {
-  return sql<SqlBool>`exists (select 1 from category_option o where o.id = ${optionId} and o.list = ${list}
-    and ${value} is not null and (o.low is null or ${value} >= o.low) and (o.high is null or ${value} < o.high))`;
+/** A keyword as a full-text phrase: its characters in a row, quotes doubled. */
+export function searchPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
 }
 
-/** The wanted range [min, max) meets the option's range; a listing without one meets none. */
-function rangeMeetsOption(min: Value, max: Value, optionId: number, list: string): Expression<SqlBool> {
-  return sql<SqlBool>`exists (select 1 from category_option o where o.id = ${optionId} and o.list = ${list}
-    and ${min} is not null and (o.high is null or ${min} < o.high) and (${max} is null or coalesce(o.low, 0) < ${max}))`;
+/** The substring index needs three characters; a shorter keyword is matched by LIKE alone. */
+const INDEXED_KEYWORD = 3;
+
+/** A range option's bounds: [low, high), either open. */
+interface Range {
+  low: number | null;
+  high: number | null;
 }
+
+/** The values a list query runs with; the query itself is built once per set of filters. */
+interface Values {
+  cityId: number;
+  areaId: number;
+  categoryId: number;
+  shoptypeId: number;
+  rentLow: number;
+  rentHigh: number;
+  squareLow: number;
+  squareHigh: number;
+  pattern: string;
+  phrase: string;
+  offset: number;
+}
+
+const SLOTS = slots<Values>([
+  'cityId',
+  'areaId',
+  'categoryId',
+  'shoptypeId',
+  'rentLow',
+  'rentHigh',
+  'squareLow',
+  'squareHigh',
+  'pattern',
+  'phrase',
+  'offset',
+]);
+
+/** Which filters a query has, and so which conditions it is built with. */
+interface Shape {
+  city: boolean;
+  area: boolean;
+  category: boolean;
+  shoptype: boolean;
+  rent: Range | null;
+  square: Range | null;
+  search: 'none' | 'like' | 'indexed';
+}
+
+/** The shape's key: a filter's value only changes the key where it changes the SQL. */
+function keyOf(shape: Shape): string {
+  const range = (r: Range | null) => (r ? `${r.low === null ? '-' : 'l'}${r.high === null ? '-' : 'h'}` : 'x');
+  return [
+    shape.city ? 'c' : '',
+    shape.area ? 'a' : '',
+    shape.category ? 't' : '',
+    shape.shoptype ? 'y' : '',
+    range(shape.rent),
+    range(shape.square),
+    shape.search,
+  ].join('');
+}
+
+/** The page length a rows query's key ends in, after "/"; a whole number from 1 to MAX_LENGTH. */
+function lengthOf(key: string): number {
+  const length = Number(key.slice(key.lastIndexOf('/') + 1));
+  if (!Number.isInteger(length) || length < 1 || length > 1000) throw new Error(`no page length in ${key}`);
+  return length;
+}
+
+function shapeFrom(key: string): Shape {
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([caty]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
+  return {
+    city: flags.includes('c'),
+    area: flags.includes('a'),
+    category: flags.includes('t'),
+    shoptype: flags.includes('y'),
+    rent: range(rent),
+    square: range(square),
+    search: search as Shape['search'],
+  };
+}
+
+type Order = 'recent' | 'recommended';
 
 export class ListingRepo {
-  constructor(private readonly db: Db) {}
+  private readonly shopQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
+  private readonly brandQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
+  private rangeOptions: Promise<Map<string, Range>> | undefined;
+
+  constructor(private readonly db: Db) {
+    // the page's length is part of the key: SQLite sorts for a bound LIMIT several times slower
+    const shops = (order: Order) =>
+      new PreparedCache<Values, unknown>((key) => this.ordered(this.shopRows(shapeFrom(key)), 's', order, lengthOf(key)));
+    const brands = (order: Order) =>
+      new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key)), 'b', order, lengthOf(key)));
+    this.shopQueries = {
+      count: new PreparedCache((key) => this.shopQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n'))),
+      recent: shops('recent'),
+      recommended: shops('recommended'),
+    };
+    this.brandQueries = {
+      count: new PreparedCache((key) => this.brandQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n'))),
+      recent: brands('recent'),
+      recommended: brands('recommended'),
+    };
+  }
 
   /** Offered shops, newest first. */
   async shops(filter: ListFilter, page: PageWanted): Promise<Paged<ShopItem>> {
-    const [total, rows] = await Promise.all([
-      this.shopQuery(filter)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow(),
-      this.shopRows(filter)
-        .orderBy('s.created_at', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(page.length)
-        .offset((page.page - 1) * page.length)
-        .execute(),
-    ]);
-    return { rows, count: Number(total.n) };
+    return this.page(this.shopQueries, filter, page, { rent: 'rentlist', square: 'squarelist' });
   }
 
   /** Offered brand requirements, newest first. */
   async brands(filter: ListFilter, page: PageWanted): Promise<Paged<BrandItem>> {
-    const [total, rows] = await Promise.all([
-      this.brandQuery(filter)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow(),
-      this.brandRows(filter)
-        .orderBy('b.created_at', 'desc')
-        .orderBy('b.id', 'desc')
-        .limit(page.length)
-        .offset((page.page - 1) * page.length)
-        .execute(),
-    ]);
-    return { rows, count: Number(total.n) };
+    return this.page(this.brandQueries, filter, page, { rent: 'rentlistpp', square: 'squarelist' });
   }
 
   /**
@@ -131,20 +208,14 @@ export class ListingRepo {
     limit: number,
   ): Promise<({ type: 'kongpu'; item: ShopItem } | { type: 'brand'; item: BrandItem })[]> {
     const filter: ListFilter = { ...ANY, cityId, search };
-    const [shops, brands] = await Promise.all([
-      this.shopRows(filter)
-        .orderBy('s.recommend', 'desc')
-        .orderBy('s.created_at', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(limit)
-        .execute(),
-      this.brandRows(filter)
-        .orderBy('b.recommend', 'desc')
-        .orderBy('b.created_at', 'desc')
-        .orderBy('b.id', 'desc')
-        .limit(limit)
-        .execute(),
-    ]);
+    const shape = this.shapeOf(filter, null, null);
+    const values = valuesOf(filter, null, null, { page: 1, length: limit });
+    const key = keyOf(shape);
+    const rowsKey = `${key}/${limit}`;
+    const [shops = [], brands = []] = (await executeAll(this.loose, [
+      this.shopQueries.recommended.get(rowsKey).with(values),
+      this.brandQueries.recommended.get(rowsKey).with(values),
+    ])) as [ShopItem[], BrandItem[]];
     // both come sorted by the same key, so merging the two heads gives the first `limit` of all
     const merged = [
       ...shops.map((item) => ({ type: 'kongpu' as const, item })),
@@ -154,86 +225,174 @@ export class ListingRepo {
     return merged.slice(0, limit);
   }
 
-  private shopQuery(f: ListFilter) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private get loose(): Kysely<any> {
+    return this.db;
+  }
+
+  private async page<T>(
+    queries: Record<'count' | Order, PreparedCache<Values, unknown>>,
+    filter: ListFilter,
+    page: PageWanted,
+    lists: { rent: CategoryList; square: CategoryList },
+  ): Promise<Paged<T>> {
+    const ranges = await this.ranges();
+    const range = (id: number | null, list: CategoryList) => (id === null ? null : ranges.get(`${list}:${id}`));
+    const rent = range(filter.rentId, lists.rent);
+    const square = range(filter.squareId, lists.square);
+    // an option that is not one of the list's matches nothing
+    if (rent === undefined || square === undefined) return { rows: [], count: 0 };
+    const key = keyOf(this.shapeOf(filter, rent, square));
+    const values = valuesOf(filter, rent, square, page);
+    const [total = [], rows = []] = (await executeAll(this.loose, [
+      queries.count.get(key).with(values),
+      queries.recent.get(`${key}/${page.length}`).with(values),
+    ])) as [{ n: number | string | bigint }[], T[]];
+    return { rows, count: Number(total[0]?.n ?? 0) };
+  }
+
+  /**
+   * The range options by "list:id". The options are the seed's and never change while the
+   * server runs, so they are read once rather than with every request.
+   */
+  private ranges(): Promise<Map<string, Range>> {
+    return (this.rangeOptions ??= this.db
+      .selectFrom('category_option')
+      .select(['id', 'list', 'low', 'high'])
+      .where('list', 'in', ['rentlist', 'rentlistpp', 'squarelist'])
+      .execute()
+      .then(
+        (options) => new Map(options.map((o) => [`${o.list}:${o.id}`, { low: numberOrNull(o.low), high: numberOrNull(o.high) }])),
+        (error: unknown) => {
+          this.rangeOptions = undefined;
+          throw error;
+        },
+      ));
+  }
+
+  private shapeOf(f: ListFilter, rent: Range | null, square: Range | null): Shape {
+    return {
+      city: f.cityId !== null,
+      area: f.areaId !== null,
+      category: f.categoryId !== null,
+      shoptype: f.shoptypeId !== null,
+      rent,
+      square,
+      search: f.search === null ? 'none' : [...f.search].length >= INDEXED_KEYWORD ? 'indexed' : 'like',
+    };
+  }
+
+  private ordered<Q extends { orderBy: (...args: never[]) => unknown }>(query: Q, table: 's' | 'b', order: Order, length: number) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    let q = query as any;
+    if (order === 'recommended') q = q.orderBy(`${table}.recommend`, 'desc');
+    return q
+      .orderBy(`${table}.created_at`, 'desc')
+      .orderBy(`${table}.id`, 'desc')
+      .limit(sql.lit(length))
+      .offset(SLOTS.offset);
+  }
+
+  /**
+   * `forRows`: the range columns are read as values (`+column`), which no index serves, so that
+   * the rows walk an index in the lists' order and stop at the page, instead of fetching every
+   * match of a range to sort it. The count reads the range from its covering index.
+   */
+  private shopQuery(shape: Shape, forRows = false) {
+    const v = SLOTS;
+    const col = (name: 's.month_rent' | 's.square') => (forRows ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
     return this.db
       .selectFrom('shop as s')
       .where('s.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
         const where: Expression<SqlBool>[] = [];
-        if (f.cityId !== null) where.push(eb('s.city_id', '=', f.cityId));
-        if (f.areaId !== null) where.push(eb('s.area_id', '=', f.areaId));
-        if (f.categoryId !== null) where.push(eb('s.category_id', '=', f.categoryId));
-        if (f.shoptypeId !== null) {
+        if (shape.city) where.push(eb('s.city_id', '=', v.cityId));
+        if (shape.area) where.push(eb('s.area_id', '=', v.areaId));
+        if (shape.category) where.push(eb('s.category_id', '=', v.categoryId));
+        if (shape.shoptype) {
           where.push(
             eb.exists(
               eb
                 .selectFrom('shop_shoptype as t')
                 .select(sql.lit(1).as('one'))
                 .whereRef('t.listing_id', '=', 's.id')
-                .where('t.option_id', '=', f.shoptypeId),
+                .where('t.option_id', '=', v.shoptypeId),
             ),
           );
         }
-        // a negotiable shop (no rent, area 0) lies in no range
-        if (f.rentId !== null) where.push(valueInOption(sql.ref('s.month_rent'), f.rentId, 'rentlist'));
-        if (f.squareId !== null) where.push(valueInOption(sql`nullif(${sql.ref('s.square')}, 0)`, f.squareId, 'squarelist'));
-        if (f.search !== null) {
-          const pattern = likePattern(f.search);
-          where.push(eb.or([likeText(this.db, eb.ref('s.title'), pattern), likeText(this.db, eb.ref('s.address_xx'), pattern)]));
+        // the month rent in the range [low, high); a negotiable shop (no rent) lies in none
+        if (shape.rent) {
+          where.push(eb(col('s.month_rent'), 'is not', null));
+          if (shape.rent.low !== null) where.push(eb(col('s.month_rent'), '>=', v.rentLow));
+          if (shape.rent.high !== null) where.push(eb(col('s.month_rent'), '<', v.rentHigh));
+        }
+        // an area of 0 is negotiable and lies in no range
+        if (shape.square) {
+          where.push(eb(col('s.square'), '<>', 0));
+          if (shape.square.low !== null) where.push(eb(col('s.square'), '>=', v.squareLow));
+          if (shape.square.high !== null) where.push(eb(col('s.square'), '<', v.squareHigh));
+        }
+        if (shape.search !== 'none') {
+          if (shape.search === 'indexed') {
+            const candidates = substringCandidates(this.db, 'shop_search', eb.ref('s.id'), v.phrase);
+            if (candidates) where.push(candidates);
+          }
+          where.push(eb.or([likeText(this.db, eb.ref('s.title'), v.pattern), likeText(this.db, eb.ref('s.address_xx'), v.pattern)]));
         }
         return eb.and(where);
       });
   }
 
-  private brandQuery(f: ListFilter) {
+  private brandQuery(shape: Shape) {
+    const v = SLOTS;
     return this.db
       .selectFrom('brand_requirement as b')
       .where('b.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
         const where: Expression<SqlBool>[] = [];
-        if (f.cityId !== null) where.push(eb('b.city_id', '=', f.cityId));
-        if (f.areaId !== null) where.push(eb('b.area_id', '=', f.areaId));
-        if (f.categoryId !== null) where.push(eb('b.category_id', '=', f.categoryId));
-        if (f.shoptypeId !== null) {
+        if (shape.city) where.push(eb('b.city_id', '=', v.cityId));
+        if (shape.area) where.push(eb('b.area_id', '=', v.areaId));
+        if (shape.category) where.push(eb('b.category_id', '=', v.categoryId));
+        if (shape.shoptype) {
           where.push(
             eb.exists(
               eb
                 .selectFrom('brand_shoptype as t')
                 .select(sql.lit(1).as('one'))
                 .whereRef('t.listing_id', '=', 'b.id')
-                .where('t.option_id', '=', f.shoptypeId),
+                .where('t.option_id', '=', v.shoptypeId),
             ),
           );
         }
-        if (f.rentId !== null) {
-          where.push(rangeMeetsOption(sql.ref('b.rent_min'), sql.ref('b.rent_max'), f.rentId, 'rentlistpp'));
+        // the wanted range [min, max) meets the option's; a requirement without one meets none
+        if (shape.rent) where.push(...rangeMeets(eb, 'b.rent_min', 'b.rent_max', shape.rent, v.rentLow, v.rentHigh));
+        if (shape.square) {
+          where.push(...rangeMeets(eb, 'b.square_min', 'b.square_max', shape.square, v.squareLow, v.squareHigh));
         }
-        if (f.squareId !== null) {
-          where.push(rangeMeetsOption(sql.ref('b.square_min'), sql.ref('b.square_max'), f.squareId, 'squarelist'));
-        }
-        if (f.search !== null) {
-          const pattern = likePattern(f.search);
+        if (shape.search !== 'none') {
+          // a requirement's address is its district
+          const districts = (r: typeof eb) =>
+            r.selectFrom('region as r').select('r.id').where((x) => likeText(this.db, x.ref('r.name'), v.pattern));
           where.push(
             eb.or([
-              likeText(this.db, eb.ref('b.title'), pattern),
-              likeText(this.db, eb.ref('b.enterprise_name'), pattern),
-              // a requirement's address is its district
-              eb.exists(
-                eb
-                  .selectFrom('region as r')
-                  .select(sql.lit(1).as('one'))
-                  .whereRef('r.id', '=', 'b.area_id')
-                  .where((r) => likeText(this.db, r.ref('r.name'), pattern)),
-              ),
+              likeText(this.db, eb.ref('b.title'), v.pattern),
+              likeText(this.db, eb.ref('b.enterprise_name'), v.pattern),
+              eb('b.area_id', 'in', districts(eb)),
             ]),
           );
+          if (shape.search === 'indexed') {
+            // the candidates: the index's, and those of the districts the keyword names
+            const inDistricts = sql`select d.id from brand_requirement d where d.area_id in ${districts(eb)}`;
+            const candidates = substringCandidates(this.db, 'brand_search', eb.ref('b.id'), v.phrase, inDistricts);
+            if (candidates) where.push(candidates);
+          }
         }
         return eb.and(where);
       });
   }
 
-  private shopRows(f: ListFilter) {
-    return this.shopQuery(f)
+  private shopRows(shape: Shape) {
+    return this.shopQuery(shape, true)
       .leftJoin('category_option as c', 'c.id', 's.category_id')
       .select([
         's.id',
@@ -260,8 +419,8 @@ export class ListingRepo {
       );
   }
 
-  private brandRows(f: ListFilter) {
-    return this.brandQuery(f)
+  private brandRows(shape: Shape) {
+    return this.brandQuery(shape)
       .leftJoin('region as pr', 'pr.id', 'b.province_id')
       .leftJoin('region as ci', 'ci.id', 'b.city_id')
       .leftJoin('region as di', 'di.id', 'b.area_id')
@@ -279,4 +438,42 @@ export class ListingRepo {
         'b.recommend',
       ]);
   }
+}
+
+type BrandRange = 'b.rent_min' | 'b.rent_max' | 'b.square_min' | 'b.square_max';
+
+/** [min, max) meets [low, high): min is known, min < high, and max (if any) > low (or 0). */
+function rangeMeets(
+  eb: ExpressionBuilder<Database & { b: Database['brand_requirement'] }, 'b'>,
+  min: BrandRange,
+  max: BrandRange,
+  range: Range,
+  low: number,
+  high: number,
+): Expression<SqlBool>[] {
+  const where: Expression<SqlBool>[] = [eb(min, 'is not', null)];
+  if (range.high !== null) where.push(eb(min, '<', high));
+  where.push(eb.or([eb(max, 'is', null), eb(max, '>', low)]));
+  return where;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return value === null || value === undefined ? null : Number(value);
+}
+
+function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page: PageWanted): Values {
+  return {
+    cityId: f.cityId ?? 0,
+    areaId: f.areaId ?? 0,
+    categoryId: f.categoryId ?? 0,
+    shoptypeId: f.shoptypeId ?? 0,
+    // an open low end of a brand's range counts from 0
+    rentLow: rent?.low ?? 0,
+    rentHigh: rent?.high ?? 0,
+    squareLow: square?.low ?? 0,
+    squareHigh: square?.high ?? 0,
+    pattern: f.search === null ? '' : likePattern(f.search),
+    phrase: f.search === null ? '' : searchPhrase(f.search),
+    offset: (page.page - 1) * page.length,
+  };
 }

@@ -96,6 +96,8 @@ describe('api.php/brand/getList', () => {
     ['an area range', () => ({ lease_id: String(option('squarelist', '50以下').id) }), (b) => meets(b.square_min, b.square_max, option('squarelist', '50以下'))],
     ['a keyword of titles and brand names', () => ({ search_like: '蜜茶' }), (b) => `${b.title}|${b.enterprise_name}`.includes('蜜茶')],
     ['a district named as a keyword', () => ({ search_like: '滨湖' }), (b) => `${b.title}|${b.district}`.includes('滨湖')],
+    ['a district named in full', () => ({ search_like: '梁溪区' }), (b) => `${b.title}|${b.enterprise_name}|${b.district}`.includes('梁溪区')],
+    ['a brand name of three characters', () => ({ search_like: '蛋糕坊' }), (b) => `${b.title}|${b.enterprise_name}|${b.district}`.includes('蛋糕坊')],
   ])('narrows to %s, page by page, newest first', async (_case, query, pass) => {
     const want = expected(pass);
     expect(want.length).toBeGreaterThan(0);

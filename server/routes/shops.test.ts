@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListQuery, ShopRow } from '../../protocol/endpoints';
@@ -220,6 +223,7 @@ describe('api.php/shops/getList on shops of our own', () => {
     ids.percent = await addShop(own.db, { title: '清扬路转角铺租金九折50%起' });
     ids.underscore = await addShop(own.db, { title: '学前街A_1号商铺' });
     ids.backslash = await addShop(own.db, { title: '南长街C\\2铺位' });
+    ids.quote = await addShop(own.db, { title: '学府路"Q"号铺' });
     ids.bounds = await addShop(own.db, { title: '边界铺', square: 100, rent: 5000, month_rent: 5000 });
     ids.negotiable = await addShop(own.db, { title: '面议铺', square: 0, rent: 0, month_rent: null });
   });
@@ -273,8 +277,59 @@ describe('api.php/shops/getList on shops of our own', () => {
     // Latin letters in either case, on both engines
     ['a_1', ['underscore']],
     ['c\\2', ['backslash']],
+    ['"Q"', ['quote']],
+    ['路"q', ['quote']],
+    ['"', ['quote']],
   ])('%j matches literally', async (search_like, names) => {
     const { body } = await post<ShopRow[]>(own, 'api.php/shops/getList', { ...EMPTY, length: 50, search_like });
     expect(body.data.map((r) => Number(r.id)).sort()).toEqual(names.map((n) => ids[n]).sort());
+  });
+
+  it('finds a shop by its title and address as they are now, and no longer once it is gone', async () => {
+    const id = await addShop(own.db, { title: '旧名称铺', address_xx: '无锡市清名桥古运河旁' });
+    expect(await found({ search_like: '旧名称' })).toEqual([id]);
+    await own.db.updateTable('shop').set({ title: '新名称铺', address_xx: '无锡市南禅寺步行街' }).where('id', '=', id).execute();
+    expect(await found({ search_like: '旧名称' })).toEqual([]);
+    expect(await found({ search_like: '清名桥' })).toEqual([]);
+    expect(await found({ search_like: '新名称' })).toEqual([id]);
+    expect(await found({ search_like: '南禅寺步行' })).toEqual([id]);
+    // fewer characters than the substring index holds
+    expect(await found({ search_like: '南禅' })).toEqual([id]);
+    await own.db.deleteFrom('shop').where('id', '=', id).execute();
+    expect(await found({ search_like: '新名称' })).toEqual([]);
+  });
+});
+
+describe('the lists on a database file, read by the reader threads', () => {
+  let dir: string;
+  let onFile: FastifyInstance;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pavoro-lists-'));
+    onFile = await testServer({ database: join(dir, 'pavoro.sqlite') });
+  });
+  afterAll(async () => {
+    await onFile.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, () => Partial<ListQuery>]>([
+    ['the default city', () => ({})],
+    ['a later page', () => ({ page: 3, length: 5 })],
+    ['a district and a rent range', () => ({ area_id: '828', rent_id: String(option('rentlist', '2000-5000元').id) })],
+    ['a trade and a shop type', () => ({
+      category_id: String(option('categorylist', '餐饮美食').id),
+      shoptype_id: String(option('shoptypelist', '社区铺').id),
+    })],
+    ['an area range', () => ({ lease_id: String(option('squarelist', '100-200').id) })],
+    ['a keyword', () => ({ search_like: '梁溪区' })],
+    ['a keyword of two characters', () => ({ search_like: '梁溪' })],
+  ])('answer %s as the database in memory does', async (_case, query) => {
+    const fields = { ...EMPTY, length: 10, ...query() };
+    for (const path of ['api.php/shops/getList', 'api.php/brand/getList'] as const) {
+      const [inMemory, fromFile] = await Promise.all([post(app, path, fields), post(onFile, path, fields)]);
+      expect(fromFile.body).toEqual(inMemory.body);
+      // the shop filters narrow the shops to something (brands take other rent options)
+      if (path === 'api.php/shops/getList') expect(Number((inMemory.body as { count?: number }).count)).toBeGreaterThan(0);
+    }
   });
 });

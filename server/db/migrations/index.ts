@@ -15,6 +15,7 @@ import * as loginThrottleRun from './040-login-throttle-run';
 import * as orderKeptForPayments from './041-order-kept-for-payments';
 import * as sandboxPaymentTaken from './042-sandbox-payment-taken';
 import * as butlerProgramme from './060-butler-programme';
+import * as listSearchAndRanges from './070-list-search-and-ranges';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -41,6 +42,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '041-order-kept-for-payments', up: orderKeptForPayments.up },
   { name: '042-sandbox-payment-taken', up: sandboxPaymentTaken.up },
   { name: '060-butler-programme', up: butlerProgramme.up },
+  { name: '070-list-search-and-ranges', up: listSearchAndRanges.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

@@ -1,0 +1,77 @@
+// The list API beside a bare Fastify route that answers the same number of bytes, in the same
+// run, with the same load: what the server adds to HTTP itself.
+import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
+import { freePort } from './server.mjs';
+
+const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
+const CONNECTIONS = 32;
+
+/** A process with one Fastify route that answers `bytes` bytes of JSON to a form post. */
+async function bareRoute(root, bytes) {
+  const port = await freePort();
+  const program = `
+    const fastify = require('fastify')({ logger: false });
+    const body = JSON.stringify({ d: 'x'.repeat(${bytes} - 8) });
+    fastify.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, raw, done) => done(null, raw));
+    fastify.post('/bare', async (req, reply) => { reply.type('application/json; charset=utf-8'); return body; });
+    fastify.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('listening'));`;
+  const child = spawn(process.execPath, ['-e', program], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bare route stopped: ${code}`)));
+    child.stdout.on('data', (b) => String(b).includes('listening') && resolve());
+  });
+  child.removeAllListeners('exit');
+  return {
+    url: `http://127.0.0.1:${port}/bare`,
+    stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))),
+  };
+}
+
+async function load(url, body) {
+  const options = {
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+    connections: CONNECTIONS,
+  };
+  await autocannon({ ...options, duration: 1 });
+  const r = await autocannon({ ...options, duration: SECONDS });
+  return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+/** The three-filter shop list against the bare route; each measured twice, alternately. */
+export async function apiAgainstBare(root, serverUrl) {
+  const post = async (path, fields) =>
+    (await fetch(serverUrl + path, { method: 'POST', body: new URLSearchParams(fields) })).json();
+  const { data } = await post('api.php/default/category', { city_id: '824' });
+  const first = (list) => list.find((o) => o.id !== '')?.id ?? '';
+  const query = new URLSearchParams({
+    city_id: '824',
+    category_id: first(data.categorylist),
+    rent_id: first(data.rentlist),
+    page: '1',
+  }).toString();
+  const res = await fetch(`${serverUrl}api.php/shops/getList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: query,
+  });
+  const bytes = (await res.arrayBuffer()).byteLength;
+  const bare = await bareRoute(root, bytes);
+  try {
+    const api = [];
+    const plain = [];
+    for (let round = 0; round < 2; round++) {
+      plain.push(await load(bare.url, query));
+      api.push(await load(`${serverUrl}api.php/shops/getList`, query));
+    }
+    const best = (runs) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+    const a = best(api);
+    const b = best(plain);
+    return { bytes, api: a, bare: b, ratio: a.rps / b.rps, connections: CONNECTIONS, seconds: SECONDS };
+  } finally {
+    await bare.stop();
+  }
+}

@@ -1,0 +1,126 @@
+// The list queries at 10³, 10⁵ and 10⁶ shops (a tenth as many brand requirements): p50 of each
+// query run one at a time through the server's own repository, and the plan SQLite chose for it.
+// The databases are made once by seed-scale and kept.
+import SQLite from 'better-sqlite3';
+import { openDatabase, readersOf } from '../../server/db/connection';
+import { ListingRepo, type ListFilter } from '../../server/repos/listings';
+import { seedScale } from '../seed-scale';
+
+export const SIZES: readonly number[] = process.env.BENCH_SCALE_SIZES?.split(",").map(Number) ?? [1_000, 100_000, 1_000_000];
+const RUNS = 21;
+/** A slow query is run fewer times rather than holding the bench for minutes. */
+const BUDGET_MS = 3_000;
+
+type Kind = 'shops' | 'brands';
+interface Case {
+  label: string;
+  kind: Kind;
+  filter: Partial<ListFilter>;
+  page?: number;
+  search?: boolean;
+}
+
+function cases(option: (list: string, n?: number) => number): Case[] {
+  const city = { cityId: 824 };
+  return [
+    { label: 'shops: city', kind: 'shops', filter: city },
+    { label: 'shops: city, trade', kind: 'shops', filter: { ...city, categoryId: option('categorylist') } },
+    { label: 'shops: city, trade, rent', kind: 'shops', filter: { ...city, categoryId: option('categorylist'), rentId: option('rentlist', 1) } },
+    { label: 'shops: district', kind: 'shops', filter: { ...city, areaId: 828 } },
+    { label: 'shops: district, rent', kind: 'shops', filter: { ...city, areaId: 828, rentId: option('rentlist', 1) } },
+    { label: 'shops: city, rent, area', kind: 'shops', filter: { ...city, rentId: option('rentlist', 2), squareId: option('squarelist', 2) } },
+    { label: 'shops: city, shop type', kind: 'shops', filter: { ...city, shoptypeId: option('shoptypelist') } },
+    {
+      label: 'shops: all six filters',
+      kind: 'shops',
+      filter: { ...city, areaId: 828, categoryId: option('categorylist'), rentId: option('rentlist', 1), squareId: option('squarelist', 1), shoptypeId: option('shoptypelist') },
+    },
+    { label: 'shops: city, page 20', kind: 'shops', filter: city, page: 20 },
+    { label: 'shops: search "梁溪区"', kind: 'shops', filter: { ...city, search: '梁溪区' }, search: true },
+    { label: 'shops: search "梁溪" (2 chars)', kind: 'shops', filter: { ...city, search: '梁溪' }, search: true },
+    { label: 'shops: search, no match', kind: 'shops', filter: { ...city, search: '没有这样的铺' }, search: true },
+    { label: 'brands: city', kind: 'brands', filter: city },
+    { label: 'brands: city, rent', kind: 'brands', filter: { ...city, rentId: option('rentlistpp', 1) } },
+    { label: 'brands: search "蛋糕坊"', kind: 'brands', filter: { ...city, search: '蛋糕坊' }, search: true },
+    { label: 'brands: search, no match', kind: 'brands', filter: { ...city, search: '没有这样的牌子' }, search: true },
+  ];
+}
+
+const ANY: ListFilter = { cityId: null, areaId: null, categoryId: null, rentId: null, squareId: null, shoptypeId: null, search: null };
+
+export interface ScaleRow {
+  label: string;
+  search: boolean;
+  p50: number[];
+  count: number[];
+  plan: string;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+async function measure(file: string, wanted: (o: (list: string, n?: number) => number) => Case[]) {
+  const db = openDatabase(file);
+  const raw = new SQLite(file, { readonly: true });
+  const captured: { sql: string; parameters: readonly unknown[] }[] = [];
+  // the list queries run on the reader threads: note each on its way there
+  const readers = readersOf(db);
+  if (!readers) throw new Error(`${file} has no reader threads`);
+  const read = readers.all.bind(readers);
+  readers.all = (sql, parameters) => {
+    captured.push({ sql, parameters });
+    return read(sql, parameters);
+  };
+  try {
+    const options = raw.prepare('select id from category_option where list = ? order by sort, id').all.bind(
+      raw.prepare('select id from category_option where list = ? order by sort, id'),
+    );
+    const option = (list: string, n = 0) => (options(list) as { id: number }[])[n]!.id;
+    const repo = new ListingRepo(db);
+    const out: { p50: number; count: number; plan: string }[] = [];
+    for (const c of wanted(option)) {
+      const filter = { ...ANY, ...c.filter };
+      const page = { page: c.page ?? 1, length: 10 };
+      const list = () => (c.kind === 'shops' ? repo.shops(filter, page) : repo.brands(filter, page));
+      captured.length = 0;
+      const first = await list();
+      const plan = captured
+        .slice(-2)
+        .map((q) => (raw.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join(', '))
+        .join(' | ');
+      const times: number[] = [];
+      const started = performance.now();
+      while (times.length < RUNS && (times.length < 3 || performance.now() - started < BUDGET_MS)) {
+        const t = performance.now();
+        await list();
+        times.push(performance.now() - t);
+      }
+      out.push({ p50: median(times), count: first.count, plan });
+    }
+    return out;
+  } finally {
+    raw.close();
+    await db.destroy();
+  }
+}
+
+/** One row per query: its p50 at each size and its plan at the largest. */
+export async function scaleTable(onProgress: (what: string) => void = () => {}): Promise<ScaleRow[]> {
+  const rows: ScaleRow[] = [];
+  for (const [i, shops] of SIZES.entries()) {
+    onProgress(`scale: database of ${shops} shops`);
+    const file = await seedScale(shops, shops / 10);
+    onProgress(`scale: queries at ${shops} shops`);
+    const measured = await measure(file, cases);
+    const labels = cases(() => 0);
+    measured.forEach((m, n) => {
+      const row = (rows[n] ??= { label: labels[n]!.label, search: Boolean(labels[n]!.search), p50: [], count: [], plan: '' });
+      row.p50[i] = m.p50;
+      row.count[i] = m.count;
+      row.plan = m.plan;
+    });
+  }
+  return rows;
+}

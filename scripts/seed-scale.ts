@@ -1,0 +1,106 @@
+// npm run seed:scale -- [--shops N] [--brands N] [--out FILE]: a database of its own with many
+// synthetic listings, spread like the seed: the seed's listings copied over and over, each copy
+// a little older, so every city, district and filter option keeps its share. For the bench's
+// scale figures; the file is kept, and made again only when it is missing.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import SQLite from 'better-sqlite3';
+import { openDatabase } from '../server/db/connection';
+import { migrate } from '../server/db/migrate';
+import { migrations } from '../server/db/migrations';
+import { seed, seedSteps } from '../server/db/seed';
+import { hashPassword, SEED_SCRYPT_COST } from '../server/services/passwords';
+
+const MINUTE = 60_000;
+
+export function scaleFile(shops: number, brands: number): string {
+  // named for the schema too, so that a new migration makes a new file
+  const schema = migrations.at(-1)?.name ?? 'none';
+  return join(homedir(), '.cache', 'pavoro-bench', `scale-${shops}-${brands}-${schema}.sqlite`);
+}
+
+function columnsOf(db: SQLite.Database, table: string): string[] {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+}
+
+/** Copies the first `seedRows` rows of `table` (and their pictures and types) until it has `total`. */
+function copyListings(
+  db: SQLite.Database,
+  table: string,
+  children: { table: string; key: string }[],
+  total: number,
+): void {
+  const seedRows = (db.prepare(`select max(id) as n from ${table}`).get() as { n: number }).n;
+  const columns = columnsOf(db, table).filter((c) => !['id', 'created_at', 'updated_at'].includes(c));
+  const list = columns.map((c) => `"${c}"`).join(', ');
+  const copy = db.prepare(
+    `insert into ${table} (id, created_at, updated_at, ${list})
+     select id + @offset, created_at - @older, updated_at - @older, ${list} from ${table} where id <= @rows`,
+  );
+  const copyChildren = children.map(({ table: child, key }) => {
+    const rest = columnsOf(db, child).filter((c) => c !== key);
+    const cols = rest.map((c) => `"${c}"`).join(', ');
+    return db.prepare(
+      `insert into ${child} (${key}, ${cols}) select ${key} + @offset, ${cols} from ${child} where ${key} <= @rows`,
+    );
+  });
+  db.transaction(() => {
+    for (let k = 1; k * seedRows < total; k++) {
+      const params = { offset: k * seedRows, older: k * 7 * MINUTE, rows: Math.min(seedRows, total - k * seedRows) };
+      copy.run(params);
+      for (const c of copyChildren) c.run(params);
+    }
+  })();
+}
+
+export async function seedScale(shops: number, brands: number, out = scaleFile(shops, brands)): Promise<string> {
+  if (existsSync(out)) return out;
+  mkdirSync(dirname(out), { recursive: true });
+  const building = `${out}.building`;
+  for (const f of [building, `${building}-wal`, `${building}-shm`]) rmSync(f, { force: true });
+  const db = openDatabase(building);
+  try {
+    await migrate(db);
+    await seed(db, seedSteps, { hashPassword: (p) => hashPassword(p, SEED_SCRYPT_COST), now: Date.now(), demo: true });
+  } finally {
+    await db.destroy();
+  }
+  const raw = new SQLite(building);
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = OFF');
+    raw.pragma('cache_size = -262144');
+    copyListings(raw, 'shop', [
+      { table: 'shop_picture', key: 'shop_id' },
+      { table: 'shop_shoptype', key: 'listing_id' },
+      { table: 'shop_facility', key: 'listing_id' },
+    ], shops);
+    copyListings(raw, 'brand_requirement', [
+      { table: 'brand_shoptype', key: 'listing_id' },
+      { table: 'brand_facility', key: 'listing_id' },
+    ], brands);
+    raw.exec('analyze');
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    raw.close();
+  }
+  renameSync(building, out);
+  return out;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = parseArgs({
+    options: { shops: { type: 'string', default: '1000000' }, brands: { type: 'string', default: '' }, out: { type: 'string' } },
+  });
+  const shops = Number(values.shops);
+  const brands = values.brands ? Number(values.brands) : Math.round(shops / 10);
+  if (!Number.isInteger(shops) || shops < 1 || !Number.isInteger(brands) || brands < 1) {
+    console.error('usage: npm run seed:scale -- [--shops N] [--brands N] [--out FILE]');
+    process.exit(2);
+  }
+  const started = Date.now();
+  const file = await seedScale(shops, brands, values.out);
+  console.log(`${file}: ${shops} shops, ${brands} brand requirements (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}

@@ -1,0 +1,66 @@
+// Queries built and compiled once per shape, then run with the values of each request: building
+// and compiling a Kysely query costs about as much as running it on a small table.
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { readersOf } from './connection';
+
+/** Stands for a value given when the query runs; see `slots`. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * Stand-ins for the values of `T`, to build a query with: the query compiles with a slot where
+ * each value goes. Typed as the values themselves so the builder takes them.
+ */
+export function slots<T extends object>(names: readonly (keyof T & string)[]): T {
+  return Object.fromEntries(names.map((name) => [name, new Slot(name)])) as T;
+}
+
+/** A read-only query; on a SQLite file it runs on a reader thread, off the main one. */
+export class Prepared<T extends object, R> {
+  private readonly parameters: readonly unknown[];
+
+  private constructor(private readonly compiled: CompiledQuery<R>) {
+    this.parameters = compiled.parameters;
+  }
+
+  /** Compiles `query`, built with values from `slots`; values other than slots stay as built. */
+  static of<T extends object, R>(query: Compilable<R>): Prepared<T, R> {
+    return new Prepared<T, R>(query.compile());
+  }
+
+  /** The compiled query with the values in their slots. */
+  with(values: T): CompiledQuery<R> {
+    const parameters = this.parameters.map((p) => (p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p));
+    return { ...this.compiled, parameters };
+  }
+
+  async execute(db: Kysely<unknown>, values: T): Promise<R[]> {
+    const [rows] = await executeAll(db, [this.with(values)]);
+    return rows as R[];
+  }
+}
+
+/** The rows of each query; on a SQLite file all of them in one trip to a reader thread. */
+export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[]): Promise<unknown[][]> {
+  const readers = readersOf(db);
+  if (readers) return readers.batch(queries.map(({ sql, parameters }) => ({ sql, parameters })));
+  return Promise.all(queries.map(async (q) => (await db.executeQuery(q)).rows));
+}
+
+/** Prepared queries by a key of their shape, made the first time a shape is asked for. */
+export class PreparedCache<T extends object, R> {
+  private readonly made = new Map<string, Prepared<T, R>>();
+
+  constructor(private readonly build: (key: string) => Compilable<R>) {}
+
+  get(key: string): Prepared<T, R> {
+    let prepared = this.made.get(key);
+    if (!prepared) {
+      prepared = Prepared.of<T, R>(this.build(key));
+      this.made.set(key, prepared);
+    }
+    return prepared;
+  }
+}
+

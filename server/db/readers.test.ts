@@ -1,0 +1,61 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, readersOf, type Db } from './connection';
+
+// a count to a few million: long enough to be still running when the main thread next turns
+const SLOW = 'with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000) select count(*) as n from n';
+
+describe('reader threads of a SQLite file', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pavoro-readers-'));
+    db = openDatabase(join(dir, 'db.sqlite'));
+    await sql`create table t (id integer primary key, name text not null)`.execute(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('read what the main connection committed, with the parameters given', async () => {
+    await sql`insert into t (id, name) values (1, 'a'), (2, 'b'), (3, 'c')`.execute(db);
+    expect(await readersOf(db)!.all('select id, name from t where id >= ? order by id', [2])).toEqual([
+      { id: 2, name: 'b' },
+      { id: 3, name: 'c' },
+    ]);
+    await sql`update t set name = 'B' where id = 2`.execute(db);
+    expect(await readersOf(db)!.all('select name from t where id = ?', [2])).toEqual([{ name: 'B' }]);
+  });
+
+  it('leave the main thread free while a long read runs', async () => {
+    const order: string[] = [];
+    const read = readersOf(db)!.all<{ n: number }>(SLOW, []).then((rows) => order.push(`read ${rows[0]!.n}`));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    order.push('timer');
+    await read;
+    expect(order).toEqual(['timer', 'read 3000000']);
+  });
+
+  it('answer a failing query with its error and keep reading', async () => {
+    await expect(readersOf(db)!.all('select missing from t', [])).rejects.toThrow(/no such column: missing/);
+    await expect(readersOf(db)!.all('insert into t (id, name) values (9, ?) returning id', ['x'])).rejects.toThrow(/readonly/);
+    expect(await readersOf(db)!.all('select count(*) as n from t', [])).toEqual([{ n: 3 }]);
+  });
+
+  it('are none for a database in memory, and end with the database', async () => {
+    const memory = openDatabase(':memory:');
+    expect(readersOf(memory)).toBeUndefined();
+    await memory.destroy();
+    const other = openDatabase(join(dir, 'other.sqlite'));
+    await sql`create table u (id integer primary key)`.execute(other);
+    const readers = readersOf(other)!;
+    expect(await readers.all('select count(*) as n from u', [])).toEqual([{ n: 0 }]);
+    await other.destroy();
+    await expect(readers.all('select 1', [])).rejects.toThrow('the database is closed');
+  });
+});
