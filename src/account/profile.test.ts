@@ -1,10 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatePicker } from 'vant';
-import { fakeServer, type FakeServer } from '../app/testing/fakeServer';
+import type { FakeServer, Play } from '../app/testing/fakeServer';
+import { screenTestSetup, toasts } from '../app/testing/screenTest';
 import { mountScreen } from '../app/testing/mountScreen';
-import { persistentStore } from '../app/stores';
-import { toast } from '../app/ui';
 import logo from '../assets/logo.svg';
 import { avatarSrc, birthdayText, dateWheels, FIRST_BIRTHDAY, promptRefusal, today, wheelLabel } from './profile';
 import UserInfoScreen from './UserInfoScreen.vue';
@@ -12,23 +11,13 @@ import UserInfoEditScreen from './UserInfoEditScreen.vue';
 import AboutScreen from './AboutScreen.vue';
 import AvatarScreen from './AvatarScreen.vue';
 import { provideBrowserModule } from '../app/bridge';
-import type { Play } from '../app/testing/fakeServer';
 
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
 let server: FakeServer;
-const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 const record = { username: '演示用户', auth_key: 'PV10000001', telephone: '13800000001', birthday: '1992-03-08', address: '无锡市滨湖区', headimgurl: '' };
 
-beforeEach(() => {
-  server = fakeServer();
-  vi.mocked(toast).mockClear();
-  localStorage.clear();
-  persistentStore.write('auth', 'tok');
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+screenTestSetup((s) => (server = s), { auth: 'tok' });
 
 describe('avatar rule', () => {
   it.each<[unknown, string]>([

@@ -1,4 +1,5 @@
 // The district trees as the forms use them: read in either stored shape, ids cut before sending.
+import { ref } from 'vue';
 import { isRec, list, text } from './read';
 import { isOk, type Lane } from './server';
 import { readJson, writeJson } from './stores';
@@ -69,4 +70,19 @@ export function regionFields([province, city, district]: readonly TreeNode[]): R
     area_id: dataId(district.id),
     address: regionText([province, city, district]),
   };
+}
+
+/**
+ * The region row of a listing form: a complete choice fills the form's province, city and
+ * district and shows as "省-市-区"; the row stays empty (its placeholder showing) until then.
+ */
+export function useRegionRow(form: Partial<RegionFields>) {
+  const areaText = ref('');
+  function onRegion(nodes: TreeNode[]): void {
+    const fields = regionFields(nodes);
+    if (!fields) return;
+    Object.assign(form, fields);
+    areaText.value = regionText(nodes);
+  }
+  return { areaText, onRegion };
 }

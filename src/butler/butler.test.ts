@@ -1,9 +1,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { provideBrowserModule } from '../app/bridge';
-import { fakeServer, type FakeServer, type SeenRequest } from '../app/testing/fakeServer';
+import type { FakeServer, SeenRequest } from '../app/testing/fakeServer';
+import { screenTestSetup, toasts } from '../app/testing/screenTest';
 import { mountScreen } from '../app/testing/mountScreen';
-import { persistentStore } from '../app/stores';
 import { toast } from '../app/ui';
 import logo from '../assets/logo.svg';
 import placeholder from '../assets/placeholder-listing.svg';
@@ -16,16 +16,7 @@ import ButlerAvatarScreen from './ButlerAvatarScreen.vue';
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
 let server: FakeServer;
-const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
-beforeEach(() => {
-  server = fakeServer();
-  vi.mocked(toast).mockClear();
-  localStorage.clear();
-  persistentStore.write('auth', 'tok');
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+screenTestSetup((s) => (server = s), { auth: 'tok' });
 
 const INFORM = 'api.php/inform/inform';
 const butlerRecord = (more: object = {}) => ({

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // DOMPurify needs a real DOM: the rules are rich text from the server.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, type FakeServer } from '../app/testing/fakeServer';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeServer } from '../app/testing/fakeServer';
+import { screenTestSetup } from '../app/testing/screenTest';
 import { mountScreen } from '../app/testing/mountScreen';
-import { persistentStore } from '../app/stores';
 import { toast } from '../app/ui';
 import CommissionRulesScreen from './CommissionRulesScreen.vue';
 
@@ -11,15 +11,7 @@ vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }
 
 const SET = 'api.php/inform/set';
 let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.mocked(toast).mockClear();
-  localStorage.clear();
-  persistentStore.write('auth', 'tok');
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+screenTestSetup((s) => (server = s), { auth: 'tok' });
 
 describe('the commission rules', () => {
   it('asks with the token and shows the rules sanitised, their formatting kept', async () => {

@@ -1,9 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, type FakeServer, type SeenRequest } from '../app/testing/fakeServer';
+import type { FakeServer, SeenRequest } from '../app/testing/fakeServer';
+import { screenTestSetup, toasts } from '../app/testing/screenTest';
 import { mountScreen } from '../app/testing/mountScreen';
-import { persistentStore } from '../app/stores';
-import { toast } from '../app/ui';
 import PullUpList from '../app/PullUpList.vue';
 import FormRecordsScreen from './FormRecordsScreen.vue';
 
@@ -11,19 +10,14 @@ vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }
 
 const BIAODAN = 'api.php/inform/biaodan';
 let server: FakeServer;
-const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
-  vi.mocked(toast).mockClear();
-  localStorage.clear();
-  persistentStore.write('auth', 'tok');
 });
 afterEach(() => {
-  document.body.innerHTML = '';
   vi.useRealTimers();
 });
+screenTestSetup((s) => (server = s), { auth: 'tok' });
 
 /** `total` records, paged by 20 as the server pages them. */
 const recordsOf = (total: number) => (req: SeenRequest) => {

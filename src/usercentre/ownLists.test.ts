@@ -1,10 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { List } from 'vant';
-import { fakeServer, type FakeServer, type SeenRequest } from '../app/testing/fakeServer';
+import type { FakeServer, SeenRequest } from '../app/testing/fakeServer';
+import { screenTestSetup, toasts } from '../app/testing/screenTest';
 import { mountScreen } from '../app/testing/mountScreen';
-import { persistentStore } from '../app/stores';
-import { toast } from '../app/ui';
 import placeholder from '../assets/placeholder-listing.svg';
 import { ownRow } from './ownLists';
 import OwnListsScreen from './OwnListsScreen.vue';
@@ -12,16 +11,7 @@ import OwnListsScreen from './OwnListsScreen.vue';
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
 let server: FakeServer;
-const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
-beforeEach(() => {
-  server = fakeServer();
-  vi.mocked(toast).mockClear();
-  localStorage.clear();
-  persistentStore.write('auth', 'tok');
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+screenTestSetup((s) => (server = s), { auth: 'tok' });
 
 const SETTINGS = [
   ['fabu', 'api.php/inform/fbukp', '我的发布'],

@@ -1,9 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, type FakeServer } from '../app/testing/fakeServer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeServer } from '../app/testing/fakeServer';
+import { screenTestSetup, toasts } from '../app/testing/screenTest';
 import { mountScreen } from '../app/testing/mountScreen';
 import { persistentStore, runStore } from '../app/stores';
-import { confirm, toast } from '../app/ui';
+import { confirm } from '../app/ui';
 import { provideBrowserModule, type PayOrderParams } from '../app/bridge';
 import { hubEntries } from './hubEntries';
 import { orderLines, paymentRows } from './orders';
@@ -15,16 +16,9 @@ import PaymentScreen from './PaymentScreen.vue';
 vi.mock('../app/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }));
 
 let server: FakeServer;
-const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
+screenTestSetup((s) => (server = s), { auth: 'tok' });
 beforeEach(() => {
-  server = fakeServer();
-  vi.mocked(toast).mockClear();
-  localStorage.clear();
   runStore.clear();
-  persistentStore.write('auth', 'tok');
-});
-afterEach(() => {
-  document.body.innerHTML = '';
 });
 
 describe('hub', () => {
