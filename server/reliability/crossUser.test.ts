@@ -23,7 +23,7 @@ const ID_FIELDS = ['id', 'ids', 'basic', 'ordernum', 'order_id', 'shop_id', 'bra
 let app: FastifyInstance;
 let owner: { id: number; token: string };
 let other: string;
-const objects = { order: 0, spareOrder: 0, ordernum: '', pendingShop: 0, favourite: 0 };
+const objects = { order: 0, spareOrder: 0, ordernum: '', pendingShop: 0, pendingTitle: '', favourite: 0 };
 /** Texts that only the owner may ever be shown. */
 let secrets: string[] = [];
 
@@ -46,6 +46,7 @@ beforeAll(async () => {
   objects.pendingShop = await listingId(app.db, 'shop', '梁溪区清扬路沿街商铺招租');
   const pending = await app.db.selectFrom('shop').select(['status', 'user_id', 'title']).where('id', '=', objects.pendingShop).executeTakeFirstOrThrow();
   expect(pending).toMatchObject({ status: LISTING_STATUS.REVIEW, user_id: owner.id });
+  objects.pendingTitle = pending.title;
   objects.favourite = await addShop(app.db, {});
   expect((await post(app, 'api.php/form/collect', { auth: owner.token, type: 'kongpu', id: String(objects.favourite) })).body.code).toBe(0);
   await app.db
@@ -67,6 +68,8 @@ const OWNED: Record<string, { fields: () => Record<string, string>; shows: (repl
   'api.php/shops/getDetail': { fields: () => ({ id: String(objects.pendingShop) }), shows: (r) => r.includes('"code":0') },
   'api.php/inform/inform': { fields: () => ({}), shows: (r) => r.includes('PV10000001') },
   'api.php/inform/del_order': { fields: () => ({ id: String(objects.spareOrder) }), shows: (_r, changed) => changed },
+  'api.php/inform/fbukp': { fields: () => ({ type: 'kongpu', page: '1', length: '10' }), shows: (r) => r.includes(objects.pendingTitle) },
+  'api.php/inform/biaodan': { fields: () => ({ page: '1', length: '10' }), shows: (r) => r.includes(RECORD_TITLE) },
 };
 
 function fieldsFor(fields: readonly string[], token: string | null, id: string, type: string): Record<string, string> {
