@@ -91,3 +91,28 @@ export function substringCandidates(
     ? sql<SqlBool>`${id} in (${fromIndex} union all ${alsoIds})`
     : sql<SqlBool>`${id} in (${fromIndex})`;
 }
+
+/**
+ * A row trigger running `body` (statements that may name `new` and `old`) after `event` on
+ * `table`. SQLite writes the statements in the trigger; PostgreSQL runs them from a function.
+ */
+export async function createRowTrigger(
+  db: AnyDb,
+  name: string,
+  event: 'insert' | 'delete' | `update of ${string}`,
+  table: string,
+  body: readonly string[],
+): Promise<void> {
+  const statements = sql.raw(body.map((s) => `${s};`).join('\n'));
+  if (engineOf(db) === 'postgres') {
+    await sql`create function ${sql.id(name)}() returns trigger language plpgsql as $$ begin
+      ${statements}
+      return null; end $$`.execute(db);
+    await sql`create trigger ${sql.id(name)} after ${sql.raw(event)} on ${sql.table(table)}
+      for each row execute function ${sql.id(name)}()`.execute(db);
+    return;
+  }
+  await sql`create trigger ${sql.id(name)} after ${sql.raw(event)} on ${sql.table(table)} begin
+    ${statements}
+    end`.execute(db);
+}

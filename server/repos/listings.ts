@@ -165,6 +165,21 @@ function shapeFrom(key: string): Shape {
 
 type Order = 'recent' | 'recommended';
 
+const KEPT = 'kept:';
+type KeptDim = 'all' | 'area' | 'category' | 'type';
+
+/**
+ * The key of the kept count that answers a shape: a city alone or with one of district, trade
+ * or shop type; undefined for any other shape, which counts its matches.
+ */
+function keptKey(shape: Shape): string | undefined {
+  if (!shape.city || shape.rent || shape.square || shape.search !== 'none') return undefined;
+  const dims = (['area', 'category', 'shoptype'] as const).filter((d) => shape[d]);
+  if (dims.length > 1) return undefined;
+  const dim: KeptDim = dims[0] === undefined ? 'all' : dims[0] === 'shoptype' ? 'type' : dims[0];
+  return KEPT + dim;
+}
+
 export class ListingRepo {
   private readonly shopQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
   private readonly brandQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
@@ -177,12 +192,16 @@ export class ListingRepo {
     const brands = (order: Order) =>
       new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key)), 'b', order, lengthOf(key)));
     this.shopQueries = {
-      count: new PreparedCache((key) => this.shopQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n'))),
+      count: new PreparedCache((key) =>
+        key.startsWith(KEPT) ? this.keptCount('shop', key) : this.shopQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n')),
+      ),
       recent: shops('recent'),
       recommended: shops('recommended'),
     };
     this.brandQueries = {
-      count: new PreparedCache((key) => this.brandQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n'))),
+      count: new PreparedCache((key) =>
+        key.startsWith(KEPT) ? this.keptCount('brand', key) : this.brandQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n')),
+      ),
       recent: brands('recent'),
       recommended: brands('recommended'),
     };
@@ -225,6 +244,19 @@ export class ListingRepo {
     return merged.slice(0, limit);
   }
 
+  /** A count the triggers keep, by the key `keptKey` gave. */
+  private keptCount(list: 'shop' | 'brand', key: string) {
+    const dim = key.slice(KEPT.length) as KeptDim;
+    const value = { all: 0, area: SLOTS.areaId, category: SLOTS.categoryId, type: SLOTS.shoptypeId }[dim];
+    return this.db
+      .selectFrom('listing_count')
+      .select('n')
+      .where('list', '=', list)
+      .where('city_id', '=', SLOTS.cityId)
+      .where('dim', '=', dim)
+      .where('value', '=', value);
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private get loose(): Kysely<any> {
     return this.db;
@@ -242,10 +274,11 @@ export class ListingRepo {
     const square = range(filter.squareId, lists.square);
     // an option that is not one of the list's matches nothing
     if (rent === undefined || square === undefined) return { rows: [], count: 0 };
-    const key = keyOf(this.shapeOf(filter, rent, square));
+    const shape = this.shapeOf(filter, rent, square);
+    const key = keyOf(shape);
     const values = valuesOf(filter, rent, square, page);
     const [total = [], rows = []] = (await executeAll(this.loose, [
-      queries.count.get(key).with(values),
+      queries.count.get(keptKey(shape) ?? key).with(values),
       queries.recent.get(`${key}/${page.length}`).with(values),
     ])) as [{ n: number | string | bigint }[], T[]];
     return { rows, count: Number(total[0]?.n ?? 0) };
@@ -309,7 +342,10 @@ export class ListingRepo {
         if (shape.city) where.push(eb('s.city_id', '=', v.cityId));
         if (shape.area) where.push(eb('s.area_id', '=', v.areaId));
         if (shape.category) where.push(eb('s.category_id', '=', v.categoryId));
-        if (shape.shoptype) {
+        if (shape.shoptype && shape.city) {
+          // the type's rows carry the city and status, so one index range holds the matches
+          where.push(eb('s.id', 'in', typed(eb, 'shop_shoptype', v)));
+        } else if (shape.shoptype) {
           where.push(
             eb.exists(
               eb
@@ -353,7 +389,9 @@ export class ListingRepo {
         if (shape.city) where.push(eb('b.city_id', '=', v.cityId));
         if (shape.area) where.push(eb('b.area_id', '=', v.areaId));
         if (shape.category) where.push(eb('b.category_id', '=', v.categoryId));
-        if (shape.shoptype) {
+        if (shape.shoptype && shape.city) {
+          where.push(eb('b.id', 'in', typed(eb, 'brand_shoptype', v)));
+        } else if (shape.shoptype) {
           where.push(
             eb.exists(
               eb
@@ -443,6 +481,16 @@ export class ListingRepo {
 type BrandRange = 'b.rent_min' | 'b.rent_max' | 'b.square_min' | 'b.square_max';
 
 /** [min, max) meets [low, high): min is known, min < high, and max (if any) > low (or 0). */
+/** The offered listings of a city that ticked the shop type. */
+function typed(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 'brand_shoptype', v: Values) {
+  return eb
+    .selectFrom(`${table} as t`)
+    .select('t.listing_id')
+    .where('t.option_id', '=', v.shoptypeId)
+    .where(sql.ref('t.city_id'), '=', v.cityId)
+    .where(sql.ref('t.status'), '=', LISTING_STATUS.OFFERED);
+}
+
 function rangeMeets(
   eb: ExpressionBuilder<Database & { b: Database['brand_requirement'] }, 'b'>,
   min: BrandRange,

@@ -16,6 +16,7 @@ import * as orderKeptForPayments from './041-order-kept-for-payments';
 import * as sandboxPaymentTaken from './042-sandbox-payment-taken';
 import * as butlerProgramme from './060-butler-programme';
 import * as listSearchAndRanges from './070-list-search-and-ranges';
+import * as keptListCounts from './080-kept-list-counts';
 
 export interface SchemaChange {
   /** Recorded once applied; never rename one that has shipped. */
@@ -43,6 +44,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '042-sandbox-payment-taken', up: sandboxPaymentTaken.up },
   { name: '060-butler-programme', up: butlerProgramme.up },
   { name: '070-list-search-and-ranges', up: listSearchAndRanges.up },
+  { name: '080-kept-list-counts', up: keptListCounts.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

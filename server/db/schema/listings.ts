@@ -108,11 +108,24 @@ export interface ShopPictureTable {
   url: string;
 }
 
-/** Options a listing ticked, in the order ticked: shop types, facilities. */
+/**
+ * Options a listing ticked, in the order ticked: shop types, facilities. The shop-type tables
+ * also hold the listing's city_id, status and created_at, copied there by triggers, for the
+ * lists to read; the code never writes them.
+ */
 export interface ListingOptionTable {
   listing_id: number;
   option_id: number;
   sort: number;
+}
+
+/** Offered listings per city and filter value, kept by triggers; `value` 0 for `dim` 'all'. */
+export interface ListingCountTable {
+  list: 'shop' | 'brand';
+  city_id: number;
+  dim: 'all' | 'area' | 'category' | 'type';
+  value: number;
+  n: number;
 }
 
 /** A brand's requirement for a site. */
@@ -195,6 +208,7 @@ export interface ListingTables {
   shop_facility: ListingOptionTable;
   brand_requirement: BrandRequirementTable;
   brand_shoptype: ListingOptionTable;
+  listing_count: ListingCountTable;
   brand_facility: ListingOptionTable;
   banner: BannerTable;
   advert: ArticleTable;
