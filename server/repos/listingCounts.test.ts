@@ -1,6 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CategoryList } from '../db/schema';
 import { LISTING_STATUS } from '../db/schema/listings';
 import { addShop } from '../testing/listings';
 import { testServer } from '../testing/server';
@@ -18,7 +20,7 @@ let shoptypes: number[];
 beforeAll(async () => {
   app = await testServer();
   lists = new ListingRepo(app.db);
-  const ids = (list: string) =>
+  const ids = (list: CategoryList) =>
     app.db.selectFrom('category_option').select('id').where('list', '=', list).orderBy('id').execute().then((r) => r.map((o) => o.id));
   categories = await ids('categorylist');
   shoptypes = await ids('shoptypelist');
@@ -38,17 +40,20 @@ async function countsBoth(kind: 'shops' | 'brands') {
     for (const categoryId of categories.slice(0, 3)) filters.push({ ...ANY, cityId, categoryId });
     for (const shoptypeId of shoptypes.slice(0, 3)) filters.push({ ...ANY, cityId, shoptypeId });
   }
+  // both tables share these columns; typed loosely to run one query over either
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const db = app.db as unknown as Kysely<any>;
   const kept: number[] = [];
   const counted: number[] = [];
   for (const f of filters) {
     kept.push((await lists[kind](f, { page: 1, length: 1 })).count);
-    let q = app.db.selectFrom(`${table} as l`).select((eb) => eb.fn.countAll().as('n')).where('l.status', '=', LISTING_STATUS.OFFERED);
+    let q = db.selectFrom(`${table} as l`).select((eb) => eb.fn.countAll().as('n')).where('l.status', '=', LISTING_STATUS.OFFERED);
     q = q.where('l.city_id', '=', f.cityId as number);
     if (f.areaId !== null) q = q.where('l.area_id', '=', f.areaId);
     if (f.categoryId !== null) q = q.where('l.category_id', '=', f.categoryId);
     if (f.shoptypeId !== null) {
       const typeId = f.shoptypeId;
-      q = q.where('l.id', 'in', (eb) => eb.selectFrom(`${types} as t`).select('t.listing_id').where('t.option_id', '=', typeId));
+      q = q.where('l.id', 'in', db.selectFrom(`${types} as t`).select('t.listing_id').where('t.option_id', '=', typeId));
     }
     counted.push(Number((await q.executeTakeFirstOrThrow()).n));
   }

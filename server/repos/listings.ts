@@ -188,9 +188,9 @@ export class ListingRepo {
   constructor(private readonly db: Db) {
     // the page's length is part of the key: SQLite sorts for a bound LIMIT several times slower
     const shops = (order: Order) =>
-      new PreparedCache<Values, unknown>((key) => this.ordered(this.shopRows(shapeFrom(key)), 's', order, lengthOf(key)));
+      new PreparedCache<Values, unknown>((key) => this.ordered(this.shopRows(shapeFrom(key), head(order, key)), 's', order, lengthOf(key)));
     const brands = (order: Order) =>
-      new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key)), 'b', order, lengthOf(key)));
+      new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key), head(order, key)), 'b', order, lengthOf(key)));
     this.shopQueries = {
       count: new PreparedCache((key) =>
         key.startsWith(KEPT) ? this.keptCount('shop', key) : this.shopQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n')),
@@ -331,7 +331,7 @@ export class ListingRepo {
    * the rows walk an index in the lists' order and stop at the page, instead of fetching every
    * match of a range to sort it. The count reads the range from its covering index.
    */
-  private shopQuery(shape: Shape, forRows = false) {
+  private shopQuery(shape: Shape, forRows = false, head: number | null = null) {
     const v = SLOTS;
     const col = (name: 's.month_rent' | 's.square') => (forRows ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
     return this.db
@@ -342,9 +342,9 @@ export class ListingRepo {
         if (shape.city) where.push(eb('s.city_id', '=', v.cityId));
         if (shape.area) where.push(eb('s.area_id', '=', v.areaId));
         if (shape.category) where.push(eb('s.category_id', '=', v.categoryId));
-        if (shape.shoptype && shape.city) {
+        if (typeOnly(shape)) {
           // the type's rows carry the city and status, so one index range holds the matches
-          where.push(eb('s.id', 'in', typed(eb, 'shop_shoptype', v)));
+          where.push(eb('s.id', 'in', typed(eb, 'shop_shoptype', v, head)));
         } else if (shape.shoptype) {
           where.push(
             eb.exists(
@@ -379,7 +379,7 @@ export class ListingRepo {
       });
   }
 
-  private brandQuery(shape: Shape) {
+  private brandQuery(shape: Shape, head: number | null = null) {
     const v = SLOTS;
     return this.db
       .selectFrom('brand_requirement as b')
@@ -389,8 +389,8 @@ export class ListingRepo {
         if (shape.city) where.push(eb('b.city_id', '=', v.cityId));
         if (shape.area) where.push(eb('b.area_id', '=', v.areaId));
         if (shape.category) where.push(eb('b.category_id', '=', v.categoryId));
-        if (shape.shoptype && shape.city) {
-          where.push(eb('b.id', 'in', typed(eb, 'brand_shoptype', v)));
+        if (typeOnly(shape)) {
+          where.push(eb('b.id', 'in', typed(eb, 'brand_shoptype', v, head)));
         } else if (shape.shoptype) {
           where.push(
             eb.exists(
@@ -429,8 +429,8 @@ export class ListingRepo {
       });
   }
 
-  private shopRows(shape: Shape) {
-    return this.shopQuery(shape, true)
+  private shopRows(shape: Shape, head: number | null) {
+    return this.shopQuery(shape, true, head)
       .leftJoin('category_option as c', 'c.id', 's.category_id')
       .select([
         's.id',
@@ -457,8 +457,8 @@ export class ListingRepo {
       );
   }
 
-  private brandRows(shape: Shape) {
-    return this.brandQuery(shape)
+  private brandRows(shape: Shape, head: number | null) {
+    return this.brandQuery(shape, head)
       .leftJoin('region as pr', 'pr.id', 'b.province_id')
       .leftJoin('region as ci', 'ci.id', 'b.city_id')
       .leftJoin('region as di', 'di.id', 'b.area_id')
@@ -481,14 +481,32 @@ export class ListingRepo {
 type BrandRange = 'b.rent_min' | 'b.rent_max' | 'b.square_min' | 'b.square_max';
 
 /** [min, max) meets [low, high): min is known, min < high, and max (if any) > low (or 0). */
-/** The offered listings of a city that ticked the shop type. */
-function typed(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 'brand_shoptype', v: Values) {
-  return eb
+/** A city and a shop type and no other filter: the type's own index answers it. */
+function typeOnly(shape: Shape): boolean {
+  return shape.city && shape.shoptype && !shape.area && !shape.category && !shape.rent && !shape.square && shape.search === 'none';
+}
+
+/** Newest first, the rows a page of `length` needs: the listings before it and its own. */
+function head(order: Order, key: string): number | null {
+  return order === 'recent' ? lengthOf(key) : null;
+}
+
+/**
+ * The offered listings of a city that ticked the shop type; with `head`, only the newest up to
+ * the end of the page, so the rows read no more of the index than the page needs.
+ */
+function typed(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 'brand_shoptype', v: Values, head: number | null) {
+  const all = eb
     .selectFrom(`${table} as t`)
     .select('t.listing_id')
     .where('t.option_id', '=', v.shoptypeId)
     .where(sql.ref('t.city_id'), '=', v.cityId)
     .where(sql.ref('t.status'), '=', LISTING_STATUS.OFFERED);
+  if (head === null) return all;
+  return all
+    .orderBy(sql.ref('t.created_at'), 'desc')
+    .orderBy('t.listing_id', 'desc')
+    .limit(sql<number>`${v.offset} + ${sql.lit(head)}`);
 }
 
 function rangeMeets(
