@@ -6,7 +6,8 @@ import type { CategoryList } from '../db/schema';
 import { LISTING_STATUS } from '../db/schema/listings';
 import { addShop } from '../testing/listings';
 import { testServer } from '../testing/server';
-import { ListingRepo, type ListFilter } from './listings';
+import { likeText } from '../db/engine';
+import { likePattern, ListingRepo, type ListFilter } from './listings';
 import { ListingReviewRepo } from './listingReview';
 import { ListingWriteRepo } from './listingWrites';
 
@@ -24,48 +25,135 @@ beforeAll(async () => {
     app.db.selectFrom('category_option').select('id').where('list', '=', list).orderBy('id').execute().then((r) => r.map((o) => o.id));
   categories = await ids('categorylist');
   shoptypes = await ids('shoptypelist');
+  rents = { shops: await ids('rentlist'), brands: await ids('rentlistpp') };
+  squares = await ids('squarelist');
+  // texts the keywords find in awkward places: at an end, in either case, with wildcards and quotes
+  const texts = [
+    ['ABC咖啡店', '无锡市梁溪区中山路9号尾巴'],
+    ['abc% 小铺', '无锡市新吴区长江路1号'],
+    ['x_y "引号"铺', '无锡市梁溪区学前街8号'],
+    ['号', '尾'],
+    ['Ａｂｃ全角铺', '溪'],
+  ];
+  for (const [i, [title, address_xx]] of texts.entries()) {
+    await addShop(app.db, { title, address_xx, month_rent: i % 2 ? null : 3000, square: i === 3 ? 0 : 120 });
+  }
 });
 
 afterAll(async () => {
   await app.close();
 });
 
-/** Every kept combination in 无锡市 and in 梁溪区's neighbour, with the count its rows give. */
-async function countsBoth(kind: 'shops' | 'brands') {
-  const table = kind === 'shops' ? 'shop' : 'brand_requirement';
-  const types = kind === 'shops' ? 'shop_shoptype' : 'brand_shoptype';
+let rents: Record<'shops' | 'brands', number[]>;
+let squares: number[];
+
+/** The filters a list may get: kept ones, ranges alone and combined, keywords with filters. */
+function filtersFor(kind: 'shops' | 'brands'): ListFilter[] {
   const filters: ListFilter[] = [];
+  const rent = rents[kind];
   for (const cityId of [824, 825]) {
     filters.push({ ...ANY, cityId }, { ...ANY, cityId, areaId: 828 }, { ...ANY, cityId, areaId: 829 });
     for (const categoryId of categories.slice(0, 3)) filters.push({ ...ANY, cityId, categoryId });
     for (const shoptypeId of shoptypes.slice(0, 3)) filters.push({ ...ANY, cityId, shoptypeId });
+    for (const rentId of rent) filters.push({ ...ANY, cityId, rentId });
+    for (const squareId of squares) filters.push({ ...ANY, cityId, squareId });
+    filters.push(
+      { ...ANY, cityId, areaId: 828, rentId: rent[1]! },
+      { ...ANY, cityId, categoryId: categories[0]!, rentId: rent[2]!, squareId: squares[1]! },
+      { ...ANY, cityId, shoptypeId: shoptypes[0]!, rentId: rent.at(-1)! },
+      { ...ANY, cityId, shoptypeId: shoptypes[1]!, squareId: squares.at(-1)!, areaId: 828 },
+      { ...ANY, cityId, areaId: 828, categoryId: categories[1]!, shoptypeId: shoptypes[0]! },
+    );
+    for (const search of KEYWORDS) {
+      filters.push(
+        { ...ANY, cityId, search },
+        { ...ANY, cityId, search, rentId: rent[1]! },
+        { ...ANY, cityId, search, areaId: 828, squareId: squares[2]! },
+        { ...ANY, cityId, search, categoryId: categories[0]!, shoptypeId: shoptypes[0]! },
+      );
+    }
   }
+  filters.push({ ...ANY }, { ...ANY, rentId: rent[0]! }, { ...ANY, search: '梁溪' });
+  return filters;
+}
+
+/** Keywords: long and short, Latin of either case, LIKE's wildcards and the index's quotes. */
+const KEYWORDS = ['梁溪区', '梁溪', '溪', '中山路', 'abc', 'ABC', 'c%', 'x_', '"引', '尾巴', '号尾', '不存在的词'];
+
+/**
+ * Each filter's count and first two pages (of three), from the repository and from plain
+ * conditions on every row.
+ */
+async function countsBoth(kind: 'shops' | 'brands') {
+  const table = kind === 'shops' ? 'shop' : 'brand_requirement';
+  const types = kind === 'shops' ? 'shop_shoptype' : 'brand_shoptype';
+  const rangeOf = async (id: number) =>
+    app.db.selectFrom('category_option').select(['low', 'high']).where('id', '=', id).executeTakeFirstOrThrow();
   // both tables share these columns; typed loosely to run one query over either
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const db = app.db as unknown as Kysely<any>;
-  const kept: number[] = [];
-  const counted: number[] = [];
-  for (const f of filters) {
-    kept.push((await lists[kind](f, { page: 1, length: 1 })).count);
-    let q = db.selectFrom(`${table} as l`).select((eb) => eb.fn.countAll().as('n')).where('l.status', '=', LISTING_STATUS.OFFERED);
-    q = q.where('l.city_id', '=', f.cityId as number);
+  const kept: unknown[] = [];
+  const counted: unknown[] = [];
+  for (const f of filtersFor(kind)) {
+    const pages = [await lists[kind](f, { page: 1, length: 3 }), await lists[kind](f, { page: 2, length: 3 })];
+    kept.push([pages[0]!.count, ...pages.map((p) => p.rows.map((r) => r.id))]);
+    let q = db.selectFrom(`${table} as l`).where('l.status', '=', LISTING_STATUS.OFFERED);
+    if (f.cityId !== null) q = q.where('l.city_id', '=', f.cityId);
     if (f.areaId !== null) q = q.where('l.area_id', '=', f.areaId);
     if (f.categoryId !== null) q = q.where('l.category_id', '=', f.categoryId);
     if (f.shoptypeId !== null) {
       const typeId = f.shoptypeId;
       q = q.where('l.id', 'in', db.selectFrom(`${types} as t`).select('t.listing_id').where('t.option_id', '=', typeId));
     }
-    counted.push(Number((await q.executeTakeFirstOrThrow()).n));
+    for (const [id, ranged] of [
+      [f.rentId, kind === 'shops' ? 'month_rent' : 'rent'],
+      [f.squareId, 'square'],
+    ] as const) {
+      if (id === null) continue;
+      const { low, high } = await rangeOf(id);
+      if (kind === 'shops') {
+        const column = `l.${ranged}`;
+        q = q.where(column, 'is not', null).where(column, '<>', ranged === 'square' ? 0 : -1e12);
+        if (low !== null) q = q.where(column, '>=', low);
+        if (high !== null) q = q.where(column, '<', high);
+      } else {
+        const [min, max] = [`l.${ranged}_min`, `l.${ranged}_max`];
+        q = q.where(min, 'is not', null).where((eb) => eb.or([eb(max, 'is', null), eb(max, '>', low ?? 0)]));
+        if (high !== null) q = q.where(min, '<', high);
+      }
+    }
+    if (f.search !== null) {
+      const pattern = likePattern(f.search);
+      const texts = kind === 'shops' ? ['l.title', 'l.address_xx'] : ['l.title', 'l.enterprise_name'];
+      q = q.where((eb) =>
+        eb.or([
+          ...texts.map((t) => likeText(app.db, eb.ref(t), pattern)),
+          ...(kind === 'brands'
+            ? [eb('l.area_id', 'in', eb.selectFrom('region as r').select('r.id').where((x) => likeText(app.db, x.ref('r.name'), pattern)))]
+            : []),
+        ]),
+      );
+    }
+    const all = await q.select('l.id').orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').execute();
+    const ids = all.map((r: { id: number }) => r.id);
+    counted.push([ids.length, ids.slice(0, 3), ids.slice(3, 6)]);
   }
   return { kept, counted };
 }
 
-describe('kept list counts', () => {
-  it('match the rows of the seed', async () => {
+describe('list counts and pages', () => {
+  it('match the rows of the seed, for every kind of filter and keyword', async () => {
     for (const kind of ['shops', 'brands'] as const) {
       const { kept, counted } = await countsBoth(kind);
       expect(kept).toEqual(counted);
-      expect(counted.some((n) => n > 0)).toBe(true);
+      // the filters' counts differ
+      const found = (counted as [number][]).map(([n]) => n);
+      expect(new Set(found).size).toBeGreaterThan(8);
+      if (kind === 'shops') {
+        // each keyword but the last finds shops in the city
+        const inCity = filtersFor(kind).flatMap((f, i) => (f.cityId === 824 && f.search !== null && f.rentId === null && f.areaId === null && f.categoryId === null ? [found[i]] : []));
+        expect(inCity.map((n) => n! > 0)).toEqual(KEYWORDS.map((k) => k !== '不存在的词'));
+      }
     }
   });
 

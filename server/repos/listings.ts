@@ -1,6 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
-import { likeText, substringCandidates } from '../db/engine';
+import { engineOf, likeText, substringCandidates } from '../db/engine';
 import { executeAll, PreparedCache, slots } from '../db/prepared';
 import type { CategoryList, Database } from '../db/schema';
 import { LISTING_STATUS } from '../db/schema/listings';
@@ -79,7 +79,7 @@ export function searchPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
 }
 
-/** The substring index needs three characters; a shorter keyword is matched by LIKE alone. */
+/** A trigram index answers a phrase of three characters; a shorter keyword starts some of its terms. */
 const INDEXED_KEYWORD = 3;
 
 /** A range option's bounds: [low, high), either open. */
@@ -100,6 +100,16 @@ interface Values {
   squareHigh: number;
   pattern: string;
   phrase: string;
+  /** The search index's query: the keyword and the filters. */
+  match: string;
+  /** The index terms that start with a short keyword lie in [termLow, termHigh]. */
+  termLow: string;
+  termHigh: string;
+  /** The ranges as runs of buckets: [low, high). */
+  rentLowB: number;
+  rentHighB: number;
+  squareLowB: number;
+  squareHighB: number;
   offset: number;
 }
 
@@ -114,10 +124,23 @@ const SLOTS = slots<Values>([
   'squareHigh',
   'pattern',
   'phrase',
+  'match',
+  'termLow',
+  'termHigh',
+  'rentLowB',
+  'rentHighB',
+  'squareLowB',
+  'squareHighB',
   'offset',
 ]);
 
-/** Which filters a query has, and so which conditions it is built with. */
+/**
+ * Which filters a query has, and so which conditions it is built with. Search 'exact': the
+ * shops' search index answers it alone (SQLite); 'like': LIKE decides; 'indexed': LIKE decides
+ * among the candidates of a substring index (brands, three characters or more).
+ * `pick`: the rows are the matches sorted, rather than a walk of the list's order that stops at
+ * the page; see `page`.
+ */
 interface Shape {
   city: boolean;
   area: boolean;
@@ -125,7 +148,8 @@ interface Shape {
   shoptype: boolean;
   rent: Range | null;
   square: Range | null;
-  search: 'none' | 'like' | 'indexed';
+  search: 'none' | 'like' | 'indexed' | 'exact';
+  pick: boolean;
 }
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
@@ -136,6 +160,7 @@ function keyOf(shape: Shape): string {
     shape.area ? 'a' : '',
     shape.category ? 't' : '',
     shape.shoptype ? 'y' : '',
+    shape.pick ? 'p' : '',
     range(shape.rent),
     range(shape.square),
     shape.search,
@@ -150,13 +175,14 @@ function lengthOf(key: string): number {
 }
 
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([caty]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catyp]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
     area: flags.includes('a'),
     category: flags.includes('t'),
     shoptype: flags.includes('y'),
+    pick: flags.includes('p'),
     rent: range(rent),
     square: range(square),
     search: search as Shape['search'],
@@ -164,13 +190,19 @@ function shapeFrom(key: string): Shape {
 }
 
 type Order = 'recent' | 'recommended';
+type Kind = 'shop' | 'brand';
 
 const KEPT = 'kept:';
 type KeptDim = 'all' | 'area' | 'category' | 'type';
+/** Count keys besides a shape's own (which counts its matches row by row). */
+const CELLS = 'cells:';
+const FOUND = 'found:';
+const TERMS = 'terms';
+const WHOLE = 'whole';
 
 /**
  * The key of the kept count that answers a shape: a city alone or with one of district, trade
- * or shop type; undefined for any other shape, which counts its matches.
+ * or shop type; undefined for any other shape.
  */
 function keptKey(shape: Shape): string | undefined {
   if (!shape.city || shape.rent || shape.square || shape.search !== 'none') return undefined;
@@ -180,41 +212,66 @@ function keptKey(shape: Shape): string | undefined {
   return KEPT + dim;
 }
 
+/** What a list's ranges and search are read with. */
+interface Lists {
+  rent: CategoryList;
+  square: CategoryList;
+}
+
+const LISTS: Record<Kind, Lists> = {
+  shop: { rent: 'rentlist', square: 'squarelist' },
+  brand: { rent: 'rentlistpp', square: 'squarelist' },
+};
+
+/** The range options by "list:id", and each range list's bucket bounds, ascending. */
+interface RangeBook {
+  options: Map<string, Range>;
+  bounds: Map<string, number[]>;
+}
+
+type Queries = Record<'count' | Order, PreparedCache<Values, unknown>>;
+
 export class ListingRepo {
-  private readonly shopQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
-  private readonly brandQueries: Record<'count' | Order, PreparedCache<Values, unknown>>;
-  private rangeOptions: Promise<Map<string, Range>> | undefined;
+  private readonly queries: Record<Kind, Queries>;
+  private rangeBook: Promise<RangeBook> | undefined;
+  private readonly exactSearch: boolean;
 
   constructor(private readonly db: Db) {
+    // the shops' exact search index lives in SQLite's full-text tables; PostgreSQL's trigram
+    // indexes serve ILIKE itself
+    this.exactSearch = engineOf(db) === 'sqlite';
     // the page's length is part of the key: SQLite sorts for a bound LIMIT several times slower
-    const shops = (order: Order) =>
-      new PreparedCache<Values, unknown>((key) => this.ordered(this.shopRows(shapeFrom(key), head(order, key)), 's', order, lengthOf(key)));
-    const brands = (order: Order) =>
-      new PreparedCache<Values, unknown>((key) => this.ordered(this.brandRows(shapeFrom(key), head(order, key)), 'b', order, lengthOf(key)));
-    this.shopQueries = {
-      count: new PreparedCache((key) =>
-        key.startsWith(KEPT) ? this.keptCount('shop', key) : this.shopQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n')),
-      ),
-      recent: shops('recent'),
-      recommended: shops('recommended'),
-    };
-    this.brandQueries = {
-      count: new PreparedCache((key) =>
-        key.startsWith(KEPT) ? this.keptCount('brand', key) : this.brandQuery(shapeFrom(key)).select((eb) => eb.fn.countAll().as('n')),
-      ),
-      recent: brands('recent'),
-      recommended: brands('recommended'),
+    const rows = (kind: Kind, order: Order) =>
+      new PreparedCache<Values, unknown>((key) => {
+        const shape = shapeFrom(key);
+        const query = kind === 'shop' ? this.shopRows(shape, head(order, key, shape)) : this.brandRows(shape, head(order, key, shape));
+        return this.ordered(query, kind === 'shop' ? 's' : 'b', order, lengthOf(key));
+      });
+    const counts = (kind: Kind) =>
+      new PreparedCache<Values, unknown>((key) => {
+        if (key.startsWith(KEPT)) return this.keptCount(kind, key.slice(KEPT.length) as KeptDim);
+        if (key === WHOLE) return this.wholeCount(kind);
+        if (key === TERMS) return this.terms();
+        if (key.startsWith(CELLS)) return this.cellCount(kind, shapeFrom(key.slice(CELLS.length)));
+        if (key.startsWith(FOUND)) return this.foundCount(shapeFrom(key.slice(FOUND.length)));
+        const shape = shapeFrom(key);
+        if (kind === 'shop') return this.shopQuery(shape).select((eb) => eb.fn.countAll().as('n'));
+        return this.brandQuery(shape).select((eb) => eb.fn.countAll().as('n'));
+      });
+    this.queries = {
+      shop: { count: counts('shop'), recent: rows('shop', 'recent'), recommended: rows('shop', 'recommended') },
+      brand: { count: counts('brand'), recent: rows('brand', 'recent'), recommended: rows('brand', 'recommended') },
     };
   }
 
   /** Offered shops, newest first. */
   async shops(filter: ListFilter, page: PageWanted): Promise<Paged<ShopItem>> {
-    return this.page(this.shopQueries, filter, page, { rent: 'rentlist', square: 'squarelist' });
+    return this.page('shop', 'recent', filter, page);
   }
 
   /** Offered brand requirements, newest first. */
   async brands(filter: ListFilter, page: PageWanted): Promise<Paged<BrandItem>> {
-    return this.page(this.brandQueries, filter, page, { rent: 'rentlistpp', square: 'squarelist' });
+    return this.page('brand', 'recent', filter, page);
   }
 
   /**
@@ -227,34 +284,22 @@ export class ListingRepo {
     limit: number,
   ): Promise<({ type: 'kongpu'; item: ShopItem } | { type: 'brand'; item: BrandItem })[]> {
     const filter: ListFilter = { ...ANY, cityId, search };
-    const shape = this.shapeOf(filter, null, null);
-    const values = valuesOf(filter, null, null, { page: 1, length: limit });
-    const key = keyOf(shape);
-    const rowsKey = `${key}/${limit}`;
-    const [shops = [], brands = []] = (await executeAll(this.loose, [
-      this.shopQueries.recommended.get(rowsKey).with(values),
-      this.brandQueries.recommended.get(rowsKey).with(values),
-    ])) as [ShopItem[], BrandItem[]];
+    const page = { page: 1, length: limit };
+    const [shops, brands] = await Promise.all([
+      this.page<ShopItem>('shop', 'recommended', filter, page),
+      this.page<BrandItem>('brand', 'recommended', filter, page),
+    ]);
     // both come sorted by the same key, so merging the two heads gives the first `limit` of all
     const merged = [
-      ...shops.map((item) => ({ type: 'kongpu' as const, item })),
-      ...brands.map((item) => ({ type: 'brand' as const, item })),
+      ...shops.rows.map((item) => ({ type: 'kongpu' as const, item })),
+      ...brands.rows.map((item) => ({ type: 'brand' as const, item })),
     ];
     merged.sort((a, b) => b.item.recommend - a.item.recommend || b.item.created_at - a.item.created_at);
     return merged.slice(0, limit);
   }
 
-  /** A count the triggers keep, by the key `keptKey` gave. */
-  private keptCount(list: 'shop' | 'brand', key: string) {
-    const dim = key.slice(KEPT.length) as KeptDim;
-    const value = { all: 0, area: SLOTS.areaId, category: SLOTS.categoryId, type: SLOTS.shoptypeId }[dim];
-    return this.db
-      .selectFrom('listing_count')
-      .select('n')
-      .where('list', '=', list)
-      .where('city_id', '=', SLOTS.cityId)
-      .where('dim', '=', dim)
-      .where('value', '=', value);
+  private compilable<R>(query: RawBuilder<R>): Compilable<R> {
+    return { compile: () => query.compile(this.db) };
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -262,48 +307,168 @@ export class ListingRepo {
     return this.db;
   }
 
-  private async page<T>(
-    queries: Record<'count' | Order, PreparedCache<Values, unknown>>,
-    filter: ListFilter,
-    page: PageWanted,
-    lists: { rent: CategoryList; square: CategoryList },
-  ): Promise<Paged<T>> {
-    const ranges = await this.ranges();
-    const range = (id: number | null, list: CategoryList) => (id === null ? null : ranges.get(`${list}:${id}`));
-    const rent = range(filter.rentId, lists.rent);
-    const square = range(filter.squareId, lists.square);
+  /**
+   * A page and the count over all pages. A count comes from counts the triggers keep (a city,
+   * or a city and one filter), from the cells (any filters without a keyword), from the search
+   * index (a shop keyword) or, failing those, from the matching rows themselves.
+   *
+   * The rows either walk the list's order and stop at the end of the page (cheap when matches
+   * are dense) or fetch every match and sort it (cheap when they are few). With the count and
+   * the size of the walked city or district in hand, the cheaper is chosen: a walk reads about
+   * (rows to the page's end) × walked / matches rows.
+   */
+  private async page<T>(kind: Kind, order: Order, filter: ListFilter, page: PageWanted): Promise<Paged<T>> {
+    const queries = this.queries[kind];
+    const book = await this.ranges();
+    const range = (id: number | null, list: CategoryList) => (id === null ? null : book.options.get(`${list}:${id}`));
+    const rent = range(filter.rentId, LISTS[kind].rent);
+    const square = range(filter.squareId, LISTS[kind].square);
     // an option that is not one of the list's matches nothing
     if (rent === undefined || square === undefined) return { rows: [], count: 0 };
-    const shape = this.shapeOf(filter, rent, square);
-    const key = keyOf(shape);
-    const values = valuesOf(filter, rent, square, page);
-    const [total = [], rows = []] = (await executeAll(this.loose, [
-      queries.count.get(keptKey(shape) ?? key).with(values),
-      queries.recent.get(`${key}/${page.length}`).with(values),
-    ])) as [{ n: number | string | bigint }[], T[]];
-    return { rows, count: Number(total[0]?.n ?? 0) };
+    const buckets = bucketsOf(book, LISTS[kind], kind, rent, square);
+    const shape = this.shapeOf(kind, filter, rent, square, buckets !== undefined);
+    const values = valuesOf(filter, rent, square, page, buckets);
+    const rowsKey = (s: Shape) => `${keyOf(s)}/${page.length}`;
+
+    const kept = keptKey(shape);
+    if (kept) {
+      // every row of the walked index matches: the walk stops at the page
+      const [total = [], rows = []] = (await executeAll(this.loose, [
+        queries.count.get(kept).with(values),
+        queries[order].get(rowsKey(shape)).with(values),
+      ])) as [Counted[], T[]];
+      return { rows, count: countOf(total) };
+    }
+
+    if (shape.search === 'exact') {
+      const keyword = lowerLatin(filter.search ?? '');
+      let terms: string[] | null = null;
+      if ([...keyword].length < INDEXED_KEYWORD) {
+        const [found = []] = (await executeAll(this.loose, [queries.count.get(TERMS).with({ ...values, ...termRange(keyword) })])) as [
+          { term: string }[],
+        ];
+        terms = found.map((t) => t.term);
+        if (terms.length === 0) return { rows: [], count: 0 };
+      }
+      values.match = matchOf(keyword, terms, filter, book, LISTS.shop, rent, square);
+    }
+
+    const countKey = shape.search === 'exact' ? FOUND + keyOf(shape) : shape.search === 'none' && buckets ? CELLS + keyOf(shape) : keyOf(shape);
+    const walked = shape.area ? KEPT + 'area' : shape.city ? KEPT + 'all' : WHOLE;
+    const [total = [], whole = []] = (await executeAll(this.loose, [
+      queries.count.get(countKey).with(values),
+      queries.count.get(walked).with(values),
+    ])) as [Counted[], Counted[]];
+    const count = countOf(total);
+    const end = values.offset + page.length;
+    if (count === 0 || values.offset >= count) return { rows: [], count };
+    const walk = (end * countOf(whole)) / count;
+    // a walk with a keyword decides by LIKE, which the index agrees with
+    const chosen: Shape = walk <= count ? { ...shape, search: shape.search === 'exact' ? 'like' : shape.search } : { ...shape, pick: true };
+    const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(chosen)).with(values)])) as [T[]];
+    return { rows, count };
+  }
+
+  /** A count the triggers keep. */
+  private keptCount(kind: Kind, dim: KeptDim) {
+    const value = { all: 0, area: SLOTS.areaId, category: SLOTS.categoryId, type: SLOTS.shoptypeId }[dim];
+    return this.db
+      .selectFrom('listing_count')
+      .select('n')
+      .where('list', '=', kind)
+      .where('city_id', '=', SLOTS.cityId)
+      .where('dim', '=', dim)
+      .where('value', '=', value);
+  }
+
+  /** Every offered listing of the kind, in all cities. */
+  private wholeCount(kind: Kind) {
+    return this.db
+      .selectFrom('listing_count')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
+      .where('list', '=', kind)
+      .where('dim', '=', 'all');
+  }
+
+  /** The search index's terms that start with a keyword of one or two characters. */
+  private terms() {
+    return this.compilable(sql<{ term: string }>`select term from shop_find_terms where term >= ${SLOTS.termLow} and term <= ${SLOTS.termHigh}`);
+  }
+
+  /** The sum of the cells that make up a shape without a keyword. */
+  private cellCount(kind: Kind, shape: Shape) {
+    const v = SLOTS;
+    const sum = (eb: ExpressionBuilder<Database, 'shop_cell' | 'brand_cell'>) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n');
+    if (kind === 'shop') {
+      let q = this.db.selectFrom('shop_cell').select(sum).where('type_id', '=', shape.shoptype ? v.shoptypeId : 0);
+      if (shape.city) q = q.where('city_id', '=', v.cityId);
+      if (shape.area) q = q.where('area_id', '=', v.areaId);
+      if (shape.category) q = q.where('category_id', '=', v.categoryId);
+      if (shape.rent) {
+        q = q.where('rent_b', '>=', v.rentLowB);
+        if (shape.rent.high !== null) q = q.where('rent_b', '<', v.rentHighB);
+      }
+      if (shape.square) {
+        q = q.where('square_b', '>=', v.squareLowB);
+        if (shape.square.high !== null) q = q.where('square_b', '<', v.squareHighB);
+      }
+      return q;
+    }
+    let q = this.db.selectFrom('brand_cell').select(sum).where('type_id', '=', shape.shoptype ? v.shoptypeId : 0);
+    if (shape.city) q = q.where('city_id', '=', v.cityId);
+    if (shape.area) q = q.where('area_id', '=', v.areaId);
+    if (shape.category) q = q.where('category_id', '=', v.categoryId);
+    // [min, max) meets [low, high): a minimum below high, and a maximum above low
+    if (shape.rent) {
+      q = q.where('rent_lo', '>=', 0).where('rent_hi', '>=', v.rentLowB);
+      if (shape.rent.high !== null) q = q.where('rent_lo', '<', v.rentHighB);
+    }
+    if (shape.square) {
+      q = q.where('square_lo', '>=', 0).where('square_hi', '>=', v.squareLowB);
+      if (shape.square.high !== null) q = q.where('square_lo', '<', v.squareHighB);
+    }
+    return q;
+  }
+
+  /** The shops the search index finds: its query holds the keyword and the filters but the type. */
+  private foundCount(shape: Shape) {
+    const type = shape.shoptype
+      ? sql`and exists (select 1 from shop_shoptype t where t.listing_id = shop_find.rowid and t.option_id = ${SLOTS.shoptypeId})`
+      : sql``;
+    return this.compilable(sql<Counted>`select count(*) as n from shop_find where shop_find match ${SLOTS.match} ${type}`);
   }
 
   /**
-   * The range options by "list:id". The options are the seed's and never change while the
-   * server runs, so they are read once rather than with every request.
+   * The range options and bucket bounds. Both are the seed's and never change while the server
+   * runs, so they are read once rather than with every request.
    */
-  private ranges(): Promise<Map<string, Range>> {
-    return (this.rangeOptions ??= this.db
-      .selectFrom('category_option')
-      .select(['id', 'list', 'low', 'high'])
-      .where('list', 'in', ['rentlist', 'rentlistpp', 'squarelist'])
-      .execute()
-      .then(
-        (options) => new Map(options.map((o) => [`${o.list}:${o.id}`, { low: numberOrNull(o.low), high: numberOrNull(o.high) }])),
-        (error: unknown) => {
-          this.rangeOptions = undefined;
-          throw error;
-        },
-      ));
+  private ranges(): Promise<RangeBook> {
+    return (this.rangeBook ??= Promise.all([
+      this.db
+        .selectFrom('category_option')
+        .select(['id', 'list', 'low', 'high'])
+        .where('list', 'in', ['rentlist', 'rentlistpp', 'squarelist'])
+        .execute(),
+      this.db.selectFrom('range_bound').select(['list', 'bound']).orderBy('bound').execute(),
+    ]).then(
+      ([options, bounds]) => {
+        const byList = new Map<string, number[]>();
+        for (const b of bounds) byList.set(b.list, [...(byList.get(b.list) ?? []), Number(b.bound)]);
+        return {
+          options: new Map(options.map((o) => [`${o.list}:${o.id}`, { low: numberOrNull(o.low), high: numberOrNull(o.high) }])),
+          bounds: byList,
+        };
+      },
+      (error: unknown) => {
+        this.rangeBook = undefined;
+        throw error;
+      },
+    ));
   }
 
-  private shapeOf(f: ListFilter, rent: Range | null, square: Range | null): Shape {
+  private shapeOf(kind: Kind, f: ListFilter, rent: Range | null, square: Range | null, bucketed: boolean): Shape {
+    // a keyword with the index's own mark in it is left to LIKE
+    const exact = kind === 'shop' && this.exactSearch && bucketed && f.search !== null && !f.search.includes(MARK);
     return {
       city: f.cityId !== null,
       area: f.areaId !== null,
@@ -311,7 +476,8 @@ export class ListingRepo {
       shoptype: f.shoptypeId !== null,
       rent,
       square,
-      search: f.search === null ? 'none' : [...f.search].length >= INDEXED_KEYWORD ? 'indexed' : 'like',
+      search: f.search === null ? 'none' : exact ? 'exact' : kind === 'brand' && [...f.search].length >= INDEXED_KEYWORD ? 'indexed' : 'like',
+      pick: false,
     };
   }
 
@@ -327,13 +493,13 @@ export class ListingRepo {
   }
 
   /**
-   * `forRows`: the range columns are read as values (`+column`), which no index serves, so that
-   * the rows walk an index in the lists' order and stop at the page, instead of fetching every
-   * match of a range to sort it. The count reads the range from its covering index.
+   * `walk`: the range columns are read as values (`+column`), which no index serves, so that the
+   * rows walk an index in the lists' order and stop at the page. Otherwise (a count, or rows
+   * picked) the ranges read their covering indexes and the keyword the search index.
    */
-  private shopQuery(shape: Shape, forRows = false, head: number | null = null) {
+  private shopQuery(shape: Shape, walk = false, head: number | null = null) {
     const v = SLOTS;
-    const col = (name: 's.month_rent' | 's.square') => (forRows ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
+    const col = (name: 's.month_rent' | 's.square') => (walk ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
     return this.db
       .selectFrom('shop as s')
       .where('s.status', '=', LISTING_STATUS.OFFERED)
@@ -346,15 +512,7 @@ export class ListingRepo {
           // the type's rows carry the city and status, so one index range holds the matches
           where.push(eb('s.id', 'in', typed(eb, 'shop_shoptype', v, head)));
         } else if (shape.shoptype) {
-          where.push(
-            eb.exists(
-              eb
-                .selectFrom('shop_shoptype as t')
-                .select(sql.lit(1).as('one'))
-                .whereRef('t.listing_id', '=', 's.id')
-                .where('t.option_id', '=', v.shoptypeId),
-            ),
-          );
+          where.push(eb.exists(ticked(eb, 'shop_shoptype', eb.ref('s.id'), v.shoptypeId)));
         }
         // the month rent in the range [low, high); a negotiable shop (no rent) lies in none
         if (shape.rent) {
@@ -368,11 +526,9 @@ export class ListingRepo {
           if (shape.square.low !== null) where.push(eb(col('s.square'), '>=', v.squareLow));
           if (shape.square.high !== null) where.push(eb(col('s.square'), '<', v.squareHigh));
         }
-        if (shape.search !== 'none') {
-          if (shape.search === 'indexed') {
-            const candidates = substringCandidates(this.db, 'shop_search', eb.ref('s.id'), v.phrase);
-            if (candidates) where.push(candidates);
-          }
+        if (shape.search === 'exact') {
+          where.push(eb('s.id', 'in', sql<number>`(select rowid from shop_find where shop_find match ${v.match})`));
+        } else if (shape.search === 'like') {
           where.push(eb.or([likeText(this.db, eb.ref('s.title'), v.pattern), likeText(this.db, eb.ref('s.address_xx'), v.pattern)]));
         }
         return eb.and(where);
@@ -392,15 +548,7 @@ export class ListingRepo {
         if (typeOnly(shape)) {
           where.push(eb('b.id', 'in', typed(eb, 'brand_shoptype', v, head)));
         } else if (shape.shoptype) {
-          where.push(
-            eb.exists(
-              eb
-                .selectFrom('brand_shoptype as t')
-                .select(sql.lit(1).as('one'))
-                .whereRef('t.listing_id', '=', 'b.id')
-                .where('t.option_id', '=', v.shoptypeId),
-            ),
-          );
+          where.push(eb.exists(ticked(eb, 'brand_shoptype', eb.ref('b.id'), v.shoptypeId)));
         }
         // the wanted range [min, max) meets the option's; a requirement without one meets none
         if (shape.rent) where.push(...rangeMeets(eb, 'b.rent_min', 'b.rent_max', shape.rent, v.rentLow, v.rentHigh));
@@ -430,7 +578,7 @@ export class ListingRepo {
   }
 
   private shopRows(shape: Shape, head: number | null) {
-    return this.shopQuery(shape, true, head)
+    return this.shopQuery(shape, !shape.pick, head)
       .leftJoin('category_option as c', 'c.id', 's.category_id')
       .select([
         's.id',
@@ -478,17 +626,125 @@ export class ListingRepo {
   }
 }
 
+type Counted = { n: number | string | bigint | null };
+
+function countOf(rows: readonly Counted[]): number {
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Ends every indexed text, twice; see the search index's migration. */
+const MARK = '\u0001';
+
+/** Lowers the Latin letters only, as LIKE folds case; the index holds its texts so lowered. */
+function lowerLatin(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
+/** Index terms are three characters: those starting with `keyword` lie between it and it followed by the last character. */
+function termRange(keyword: string): { termLow: string; termHigh: string } {
+  return { termLow: keyword, termHigh: keyword + '\u{10FFFF}'.repeat(INDEXED_KEYWORD) };
+}
+
+/** A text as a full-text phrase. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The search index's query: the keyword as a phrase, or (one or two characters) any of the terms
+ * starting with it, in the title or the address; and each filter but the type as a token.
+ */
+function matchOf(
+  keyword: string,
+  terms: readonly string[] | null,
+  f: ListFilter,
+  book: RangeBook,
+  lists: Lists,
+  rent: Range | null,
+  square: Range | null,
+): string {
+  const words = terms ? `(${terms.map(phrase).join(' OR ')})` : phrase(keyword);
+  const parts = [`{title address} : ${words}`];
+  const token = (t: string) => `scope : ${phrase(`|${t}|`)}`;
+  if (f.cityId !== null) parts.push(token(`c${f.cityId}`));
+  if (f.areaId !== null) parts.push(token(`a${f.areaId}`));
+  if (f.categoryId !== null) parts.push(token(`t${f.categoryId}`));
+  const run = (letter: string, range: Range | null, list: CategoryList) => {
+    if (!range) return;
+    const bounds = book.bounds.get(list) ?? [];
+    const [low, high] = bucketRun(bounds, range) ?? [0, 0];
+    const tokens: string[] = [];
+    for (let b = low; b < high; b++) tokens.push(phrase(`|${letter}${b}|`));
+    parts.push(tokens.length ? `scope : (${tokens.join(' OR ')})` : token(`${letter}none`));
+  };
+  run('r', rent, lists.rent);
+  run('q', square, lists.square);
+  return parts.join(' AND ');
+}
+
+/** Bounds not above `value`: the bucket it lies in. */
+function bucketOf(bounds: readonly number[], value: number): number {
+  let n = 0;
+  while (n < bounds.length && (bounds[n] as number) <= value) n++;
+  return n;
+}
+
+/** A shop range's buckets [low, high); undefined where an end is not one of the bounds. */
+function bucketRun(bounds: readonly number[], range: Range): [number, number] | undefined {
+  const known = (x: number | null) => x === null || bounds.includes(x);
+  if (!known(range.low) || !known(range.high)) return undefined;
+  return [range.low === null ? 0 : bucketOf(bounds, range.low), range.high === null ? bounds.length + 1 : bucketOf(bounds, range.high)];
+}
+
+interface Buckets {
+  rentLowB: number;
+  rentHighB: number;
+  squareLowB: number;
+  squareHighB: number;
+}
+
+/**
+ * The ranges as bucket runs, for the cells and the search index; undefined when an option's end
+ * is not among the bounds the cells were made with, so that the rows are counted instead.
+ */
+function bucketsOf(book: RangeBook, lists: Lists, kind: Kind, rent: Range | null, square: Range | null): Buckets | undefined {
+  const of = (range: Range | null, list: CategoryList): [number, number] | undefined => {
+    if (!range) return [0, 0];
+    const bounds = book.bounds.get(list);
+    if (!bounds) return undefined;
+    // a brand's open low end counts from 0, as its rows' condition does
+    return bucketRun(bounds, kind === 'brand' && range.low === null ? { ...range, low: 0 } : range);
+  };
+  const r = of(rent, lists.rent);
+  const q = of(square, lists.square);
+  if (!r || !q) return undefined;
+  return { rentLowB: r[0], rentHighB: r[1], squareLowB: q[0], squareHighB: q[1] };
+}
+
 type BrandRange = 'b.rent_min' | 'b.rent_max' | 'b.square_min' | 'b.square_max';
 
-/** [min, max) meets [low, high): min is known, min < high, and max (if any) > low (or 0). */
 /** A city and a shop type and no other filter: the type's own index answers it. */
 function typeOnly(shape: Shape): boolean {
   return shape.city && shape.shoptype && !shape.area && !shape.category && !shape.rent && !shape.square && shape.search === 'none';
 }
 
-/** Newest first, the rows a page of `length` needs: the listings before it and its own. */
-function head(order: Order, key: string): number | null {
-  return order === 'recent' ? lengthOf(key) : null;
+/** Newest first and walking, the rows a page of `length` needs: the listings before it and its own. */
+function head(order: Order, key: string, shape: Shape): number | null {
+  return order === 'recent' && !shape.pick ? lengthOf(key) : null;
+}
+
+/** The listing ticked the shop type. */
+function ticked(
+  eb: ExpressionBuilder<Database, never>,
+  table: 'shop_shoptype' | 'brand_shoptype',
+  listing: Expression<unknown>,
+  shoptypeId: number,
+) {
+  return eb
+    .selectFrom(`${table} as t`)
+    .select(sql.lit(1).as('one'))
+    .where(sql.ref('t.listing_id'), '=', listing)
+    .where('t.option_id', '=', shoptypeId);
 }
 
 /**
@@ -509,6 +765,7 @@ function typed(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 
     .limit(sql<number>`${v.offset} + ${sql.lit(head)}`);
 }
 
+/** [min, max) meets [low, high): min is known, min < high, and max (if any) > low (or 0). */
 function rangeMeets(
   eb: ExpressionBuilder<Database & { b: Database['brand_requirement'] }, 'b'>,
   min: BrandRange,
@@ -527,7 +784,7 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page: PageWanted): Values {
+function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page: PageWanted, buckets: Buckets | undefined): Values {
   return {
     cityId: f.cityId ?? 0,
     areaId: f.areaId ?? 0,
@@ -540,6 +797,13 @@ function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page:
     squareHigh: square?.high ?? 0,
     pattern: f.search === null ? '' : likePattern(f.search),
     phrase: f.search === null ? '' : searchPhrase(f.search),
+    match: '',
+    termLow: '',
+    termHigh: '',
+    rentLowB: buckets?.rentLowB ?? 0,
+    rentHighB: buckets?.rentHighB ?? 0,
+    squareLowB: buckets?.squareLowB ?? 0,
+    squareHighB: buckets?.squareHighB ?? 0,
     offset: (page.page - 1) * page.length,
   };
 }

@@ -128,6 +128,46 @@ export interface ListingCountTable {
   n: number;
 }
 
+/**
+ * The bounds of the range options of one list ('rentlist', 'rentlistpp', 'squarelist'), and 0.
+ * A value's bucket is the number of bounds not above it, so an option's range is a run of buckets.
+ */
+export interface RangeBoundTable {
+  list: string;
+  bound: number;
+}
+
+/**
+ * Offered shops per city, district, trade (0 for none), shop type (0 for every shop) and the
+ * buckets of the month rent (-1 negotiable) and area (-1 negotiable); kept by triggers.
+ */
+export interface ShopCellTable {
+  city_id: number;
+  type_id: number;
+  area_id: number;
+  category_id: number;
+  rent_b: number;
+  square_b: number;
+  n: number;
+}
+
+/**
+ * Offered brand requirements per city, district, trade, shop type and the buckets of their
+ * ranges' ends: `_lo` counts the bounds not above the minimum (-1 for none), `_hi` the bounds
+ * below the maximum (1000 for an open one).
+ */
+export interface BrandCellTable {
+  city_id: number;
+  type_id: number;
+  area_id: number;
+  category_id: number;
+  rent_lo: number;
+  rent_hi: number;
+  square_lo: number;
+  square_hi: number;
+  n: number;
+}
+
 /** A brand's requirement for a site. */
 export interface BrandRequirementTable extends Reviewed {
   id: Generated<number>;
@@ -209,6 +249,9 @@ export interface ListingTables {
   brand_requirement: BrandRequirementTable;
   brand_shoptype: ListingOptionTable;
   listing_count: ListingCountTable;
+  range_bound: RangeBoundTable;
+  shop_cell: ShopCellTable;
+  brand_cell: BrandCellTable;
   brand_facility: ListingOptionTable;
   banner: BannerTable;
   advert: ArticleTable;
