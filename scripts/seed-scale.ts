@@ -1,6 +1,7 @@
 // npm run seed:scale -- [--shops N] [--brands N] [--out FILE]: a database of its own with many
-// synthetic listings, spread like the seed: the seed's listings copied over and over, each copy
-// a little older, so every city, district and filter option keeps its share. For the bench's
+// synthetic listings, spread like the seed: the seed's listings copied over and over, older than
+// the seed and taking turns in time, so every city, district and filter option keeps its share
+// in any stretch of the lists. For the bench's
 // scale figures; the file is kept, and made again only when it is missing.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -29,18 +30,22 @@ function columnsOf(db: SQLite.Database, table: string): string[] {
 function copyListings(
   db: SQLite.Database,
   table: string,
-  children: { table: string; key: string }[],
+  children: { table: string; key: string; only?: string[] }[],
   total: number,
 ): void {
-  const seedRows = (db.prepare(`select max(id) as n from ${table}`).get() as { n: number }).n;
+  const { n: seedRows, oldest } = db.prepare(`select max(id) as n, min(created_at) as oldest from ${table}`).get() as { n: number; oldest: number };
   const columns = columnsOf(db, table).filter((c) => !['id', 'created_at', 'updated_at'].includes(c));
   const list = columns.map((c) => `"${c}"`).join(', ');
+  // the copies take turns in time, a minute apart, all older than the seed: newest first, the
+  // list runs through every seed listing before it meets one again, as a live market mixes them
   const copy = db.prepare(
     `insert into ${table} (id, created_at, updated_at, ${list})
-     select id + @offset, created_at - @older, updated_at - @older, ${list} from ${table} where id <= @rows`,
+     select id + @offset, @oldest - (@offset + turn) * ${MINUTE}, @oldest - (@offset + turn) * ${MINUTE}, ${list}
+     from (select *, row_number() over (order by created_at desc, id desc) as turn from ${table} where id <= @rows)`,
   );
-  const copyChildren = children.map(({ table: child, key }) => {
-    const rest = columnsOf(db, child).filter((c) => c !== key);
+  const copyChildren = children.map(({ table: child, key, only }) => {
+    // a shop-type row's copies of its listing's columns are the triggers' to fill
+    const rest = only ?? columnsOf(db, child).filter((c) => c !== key);
     const cols = rest.map((c) => `"${c}"`).join(', ');
     return db.prepare(
       `insert into ${child} (${key}, ${cols}) select ${key} + @offset, ${cols} from ${child} where ${key} <= @rows`,
@@ -48,7 +53,7 @@ function copyListings(
   });
   db.transaction(() => {
     for (let k = 1; k * seedRows < total; k++) {
-      const params = { offset: k * seedRows, older: k * 7 * MINUTE, rows: Math.min(seedRows, total - k * seedRows) };
+      const params = { offset: k * seedRows, oldest, rows: Math.min(seedRows, total - k * seedRows) };
       copy.run(params);
       for (const c of copyChildren) c.run(params);
     }
@@ -74,11 +79,11 @@ export async function seedScale(shops: number, brands: number, out = scaleFile(s
     raw.pragma('cache_size = -262144');
     copyListings(raw, 'shop', [
       { table: 'shop_picture', key: 'shop_id' },
-      { table: 'shop_shoptype', key: 'listing_id' },
+      { table: 'shop_shoptype', key: 'listing_id', only: ['option_id', 'sort'] },
       { table: 'shop_facility', key: 'listing_id' },
     ], shops);
     copyListings(raw, 'brand_requirement', [
-      { table: 'brand_shoptype', key: 'listing_id' },
+      { table: 'brand_shoptype', key: 'listing_id', only: ['option_id', 'sort'] },
       { table: 'brand_facility', key: 'listing_id' },
     ], brands);
     raw.exec('analyze');

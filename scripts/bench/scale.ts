@@ -68,10 +68,10 @@ async function measure(file: string, wanted: (o: (list: string, n?: number) => n
   // the list queries run on the reader threads: note each on its way there
   const readers = readersOf(db);
   if (!readers) throw new Error(`${file} has no reader threads`);
-  const read = readers.all.bind(readers);
-  readers.all = (sql, parameters) => {
-    captured.push({ sql, parameters });
-    return read(sql, parameters);
+  const batch = readers.batch.bind(readers);
+  readers.batch = (queries) => {
+    captured.push(...queries);
+    return batch(queries);
   };
   try {
     const options = raw.prepare('select id from category_option where list = ? order by sort, id').all.bind(
@@ -86,8 +86,8 @@ async function measure(file: string, wanted: (o: (list: string, n?: number) => n
       const list = () => (c.kind === 'shops' ? repo.shops(filter, page) : repo.brands(filter, page));
       captured.length = 0;
       const first = await list();
+      // the plans of the queries one list ran: counts, then rows
       const plan = captured
-        .slice(-2)
         .map((q) => (raw.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join(', '))
         .join(' | ');
       const times: number[] = [];

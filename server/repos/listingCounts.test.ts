@@ -84,7 +84,7 @@ const KEYWORDS = ['梁溪区', '梁溪', '溪', '中山路', 'abc', 'ABC', 'c%',
  * Each filter's count and first two pages (of three), from the repository and from plain
  * conditions on every row.
  */
-async function countsBoth(kind: 'shops' | 'brands') {
+async function countsBoth(kind: 'shops' | 'brands', filters = filtersFor(kind)) {
   const table = kind === 'shops' ? 'shop' : 'brand_requirement';
   const types = kind === 'shops' ? 'shop_shoptype' : 'brand_shoptype';
   const rangeOf = async (id: number) =>
@@ -94,7 +94,7 @@ async function countsBoth(kind: 'shops' | 'brands') {
   const db = app.db as unknown as Kysely<any>;
   const kept: unknown[] = [];
   const counted: unknown[] = [];
-  for (const f of filtersFor(kind)) {
+  for (const f of filters) {
     const pages = [await lists[kind](f, { page: 1, length: 3 }), await lists[kind](f, { page: 2, length: 3 })];
     kept.push([pages[0]!.count, ...pages.map((p) => p.rows.map((r) => r.id))]);
     let q = db.selectFrom(`${table} as l`).where('l.status', '=', LISTING_STATUS.OFFERED);
@@ -200,10 +200,12 @@ describe('list counts and pages', () => {
       () => app.db.updateTable('shop').set({ city_id: 825, area_id: 829, category_id: categories[2] }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop_shoptype').where('listing_id', '=', waiting).where('option_id', '=', shoptypes[0]!).execute(),
       () => app.db.insertInto('shop_shoptype').values({ listing_id: waiting, option_id: shoptypes[2]!, sort: 3 }).execute(),
+      () => app.db.updateTable('shop').set({ month_rent: 15000, square: 0, title: 'ABC改名铺', address_xx: '无锡市梁溪区尾巴' }).where('id', '=', waiting).execute(),
+      () => app.db.updateTable('shop').set({ month_rent: null, square: 300 }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', 'in', [offered, plain]).execute(),
     ];
-    const seen: number[][] = [];
+    const seen: unknown[][] = [];
     for (const step of steps) {
       await step();
       const { kept, counted } = await countsBoth('shops');
@@ -211,8 +213,24 @@ describe('list counts and pages', () => {
       seen.push(counted);
     }
     // the steps moved the counts, and the end is where it began
-    expect(new Set(seen.map((s) => s.join())).size).toBeGreaterThan(3);
+    expect(new Set(seen.map((s) => JSON.stringify(s))).size).toBeGreaterThan(3);
     expect(seen.at(-1)).toEqual(before.counted);
+  });
+
+  it('find the page where the matches are the oldest listings of the district', async () => {
+    const old = Date.now() - 400 * 86_400_000;
+    const top = rents.shops.at(-1)!;
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, month_rent: 90000, created_at: old - i }));
+    for (let i = 0; i < 25; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, month_rent: 3000 }));
+    try {
+      const filter = { ...ANY, cityId: 825, areaId: 829, rentId: top };
+      const { kept, counted } = await countsBoth('shops', [filter, { ...filter, search: '中山路' }]);
+      expect(kept).toEqual(counted);
+      expect((counted[0] as [number, number[]])[1]).toHaveLength(3);
+    } finally {
+      await app.db.deleteFrom('shop').where('id', 'in', ids).execute();
+    }
   });
 
   it('stay exact for brand requirements approved and rejected', async () => {

@@ -110,6 +110,8 @@ interface Values {
   rentHighB: number;
   squareLowB: number;
   squareHighB: number;
+  /** The listings a capped walk reads at most. */
+  cap: number;
   offset: number;
 }
 
@@ -131,6 +133,7 @@ const SLOTS = slots<Values>([
   'rentHighB',
   'squareLowB',
   'squareHighB',
+  'cap',
   'offset',
 ]);
 
@@ -138,8 +141,9 @@ const SLOTS = slots<Values>([
  * Which filters a query has, and so which conditions it is built with. Search 'exact': the
  * shops' search index answers it alone (SQLite); 'like': LIKE decides; 'indexed': LIKE decides
  * among the candidates of a substring index (brands, three characters or more).
- * `pick`: the rows are the matches sorted, rather than a walk of the list's order that stops at
- * the page; see `page`.
+ * `rows`: how the rows are found; 'walk' the list's order and stop at the page, the same within
+ * the first `cap` listings of the city or district ('capped'), or 'pick' every match and sort
+ * them; see `page`.
  */
 interface Shape {
   city: boolean;
@@ -149,7 +153,7 @@ interface Shape {
   rent: Range | null;
   square: Range | null;
   search: 'none' | 'like' | 'indexed' | 'exact';
-  pick: boolean;
+  rows: 'walk' | 'capped' | 'pick';
 }
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
@@ -160,7 +164,7 @@ function keyOf(shape: Shape): string {
     shape.area ? 'a' : '',
     shape.category ? 't' : '',
     shape.shoptype ? 'y' : '',
-    shape.pick ? 'p' : '',
+    { walk: '', capped: 'w', pick: 'p' }[shape.rows],
     range(shape.rent),
     range(shape.square),
     shape.search,
@@ -175,14 +179,14 @@ function lengthOf(key: string): number {
 }
 
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catyp]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywp]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
     area: flags.includes('a'),
     category: flags.includes('t'),
     shoptype: flags.includes('y'),
-    pick: flags.includes('p'),
+    rows: flags.includes('p') ? 'pick' : flags.includes('w') ? 'capped' : 'walk',
     rent: range(rent),
     square: range(square),
     search: search as Shape['search'],
@@ -244,7 +248,7 @@ export class ListingRepo {
     const rows = (kind: Kind, order: Order) =>
       new PreparedCache<Values, unknown>((key) => {
         const shape = shapeFrom(key);
-        const query = kind === 'shop' ? this.shopRows(shape, head(order, key, shape)) : this.brandRows(shape, head(order, key, shape));
+        const query = kind === 'shop' ? this.shopRows(shape, head(order, key, shape), order) : this.brandRows(shape, head(order, key, shape), order);
         return this.ordered(query, kind === 'shop' ? 's' : 'b', order, lengthOf(key));
       });
     const counts = (kind: Kind) =>
@@ -315,7 +319,9 @@ export class ListingRepo {
    * The rows either walk the list's order and stop at the end of the page (cheap when matches
    * are dense) or fetch every match and sort it (cheap when they are few). With the count and
    * the size of the walked city or district in hand, the cheaper is chosen: a walk reads about
-   * (rows to the page's end) × walked / matches rows.
+   * (rows to the page's end) × walked / matches rows. The walk stops after as many listings as
+   * there are matches, so that where they are not spread evenly, walking and then picking costs
+   * at most twice the picking.
    */
   private async page<T>(kind: Kind, order: Order, filter: ListFilter, page: PageWanted): Promise<Paged<T>> {
     const queries = this.queries[kind];
@@ -354,18 +360,24 @@ export class ListingRepo {
     }
 
     const countKey = shape.search === 'exact' ? FOUND + keyOf(shape) : shape.search === 'none' && buckets ? CELLS + keyOf(shape) : keyOf(shape);
-    const walked = shape.area ? KEPT + 'area' : shape.city ? KEPT + 'all' : WHOLE;
+    const walked = shape.area && shape.city ? KEPT + 'area' : shape.city ? KEPT + 'all' : WHOLE;
     const [total = [], whole = []] = (await executeAll(this.loose, [
       queries.count.get(countKey).with(values),
       queries.count.get(walked).with(values),
     ])) as [Counted[], Counted[]];
     const count = countOf(total);
-    const end = values.offset + page.length;
     if (count === 0 || values.offset >= count) return { rows: [], count };
-    const walk = (end * countOf(whole)) / count;
-    // a walk with a keyword decides by LIKE, which the index agrees with
-    const chosen: Shape = walk <= count ? { ...shape, search: shape.search === 'exact' ? 'like' : shape.search } : { ...shape, pick: true };
-    const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(chosen)).with(values)])) as [T[]];
+    const wanted = Math.min(page.length, count - values.offset);
+    // matches spread evenly would be met within this many listings of the walk
+    const walk = ((values.offset + page.length) * countOf(whole)) / count;
+    if (2 * walk <= count) {
+      // a walk decides a keyword by LIKE, which the index agrees with
+      const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: 'capped' };
+      const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped)).with({ ...values, cap: count })])) as [T[]];
+      if (rows.length === wanted) return { rows, count };
+      // the matches lie further on than their spread promised: pick them after all
+    }
+    const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' })).with(values)])) as [T[]];
     return { rows, count };
   }
 
@@ -477,7 +489,7 @@ export class ListingRepo {
       rent,
       square,
       search: f.search === null ? 'none' : exact ? 'exact' : kind === 'brand' && [...f.search].length >= INDEXED_KEYWORD ? 'indexed' : 'like',
-      pick: false,
+      rows: 'walk',
     };
   }
 
@@ -493,15 +505,31 @@ export class ListingRepo {
   }
 
   /**
-   * `walk`: the range columns are read as values (`+column`), which no index serves, so that the
+   * The first `cap` offered listings of the city or district in the list's order: a walk that
+   * stops there, so a walk that meets fewer matches than the spread of the count promised costs
+   * no more than picking them would.
+   */
+  private capped(kind: Kind, shape: Shape, order: Order) {
+    const table = kind === 'shop' ? 'shop' : 'brand_requirement';
+    let q = this.loose.selectFrom(`${table} as w`).selectAll('w').where('w.status', '=', LISTING_STATUS.OFFERED);
+    if (shape.city) q = q.where('w.city_id', '=', SLOTS.cityId);
+    if (shape.area) q = q.where('w.area_id', '=', SLOTS.areaId);
+    if (order === 'recommended') q = q.orderBy('w.recommend', 'desc');
+    return q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(SLOTS.cap);
+  }
+
+  /**
+   * A walk reads the range columns as values (`+column`), which no index serves, so that the
    * rows walk an index in the lists' order and stop at the page. Otherwise (a count, or rows
    * picked) the ranges read their covering indexes and the keyword the search index.
    */
-  private shopQuery(shape: Shape, walk = false, head: number | null = null) {
+  private shopQuery(shape: Shape, head: number | null = null, order: Order = 'recent') {
     const v = SLOTS;
+    const walk = shape.rows !== 'pick';
     const col = (name: 's.month_rent' | 's.square') => (walk ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
-    return this.db
-      .selectFrom('shop as s')
+    // the capped walk's listings have the table's own columns
+    const from = shape.rows === 'capped' ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shops_>) : this.shops_();
+    return from
       .where('s.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
         const where: Expression<SqlBool>[] = [];
@@ -535,10 +563,18 @@ export class ListingRepo {
       });
   }
 
-  private brandQuery(shape: Shape, head: number | null = null) {
+  private shops_() {
+    return this.db.selectFrom('shop as s');
+  }
+
+  private brands_() {
+    return this.db.selectFrom('brand_requirement as b');
+  }
+
+  private brandQuery(shape: Shape, head: number | null = null, order: Order = 'recent') {
     const v = SLOTS;
-    return this.db
-      .selectFrom('brand_requirement as b')
+    const from = shape.rows === 'capped' ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brands_>) : this.brands_();
+    return from
       .where('b.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
         const where: Expression<SqlBool>[] = [];
@@ -577,8 +613,8 @@ export class ListingRepo {
       });
   }
 
-  private shopRows(shape: Shape, head: number | null) {
-    return this.shopQuery(shape, !shape.pick, head)
+  private shopRows(shape: Shape, head: number | null, order: Order) {
+    return this.shopQuery(shape, head, order)
       .leftJoin('category_option as c', 'c.id', 's.category_id')
       .select([
         's.id',
@@ -605,8 +641,8 @@ export class ListingRepo {
       );
   }
 
-  private brandRows(shape: Shape, head: number | null) {
-    return this.brandQuery(shape, head)
+  private brandRows(shape: Shape, head: number | null, order: Order) {
+    return this.brandQuery(shape, head, order)
       .leftJoin('region as pr', 'pr.id', 'b.province_id')
       .leftJoin('region as ci', 'ci.id', 'b.city_id')
       .leftJoin('region as di', 'di.id', 'b.area_id')
@@ -631,6 +667,11 @@ type Counted = { n: number | string | bigint | null };
 function countOf(rows: readonly Counted[]): number {
   return Number(rows[0]?.n ?? 0);
 }
+
+/** The search index's filter tokens are written with characters from here on. */
+const PLANE_2 = 0x20000;
+/** A bucket beyond any bound. */
+const NO_BUCKET = 0xffff;
 
 /** Ends every indexed text, twice; see the search index's migration. */
 const MARK = '\u0001';
@@ -665,17 +706,18 @@ function matchOf(
 ): string {
   const words = terms ? `(${terms.map(phrase).join(' OR ')})` : phrase(keyword);
   const parts = [`{title address} : ${words}`];
-  const token = (t: string) => `scope : ${phrase(`|${t}|`)}`;
-  if (f.cityId !== null) parts.push(token(`c${f.cityId}`));
-  if (f.areaId !== null) parts.push(token(`a${f.areaId}`));
-  if (f.categoryId !== null) parts.push(token(`t${f.categoryId}`));
+  const token = (letter: string, value: number) => phrase(letter + String.fromCodePoint(PLANE_2 + (value >>> 16), PLANE_2 + (value & 0xffff)));
+  if (f.cityId !== null) parts.push(`scope : ${token('c', f.cityId)}`);
+  if (f.areaId !== null) parts.push(`scope : ${token('a', f.areaId)}`);
+  if (f.categoryId !== null) parts.push(`scope : ${token('t', f.categoryId)}`);
   const run = (letter: string, range: Range | null, list: CategoryList) => {
     if (!range) return;
     const bounds = book.bounds.get(list) ?? [];
     const [low, high] = bucketRun(bounds, range) ?? [0, 0];
     const tokens: string[] = [];
-    for (let b = low; b < high; b++) tokens.push(phrase(`|${letter}${b}|`));
-    parts.push(tokens.length ? `scope : (${tokens.join(' OR ')})` : token(`${letter}none`));
+    for (let b = low; b < high; b++) tokens.push(token(letter, b));
+    // an empty run matches nothing: a bucket no shop has
+    parts.push(`scope : (${tokens.length ? tokens.join(' OR ') : token(letter, NO_BUCKET)})`);
   };
   run('r', rent, lists.rent);
   run('q', square, lists.square);
@@ -730,7 +772,7 @@ function typeOnly(shape: Shape): boolean {
 
 /** Newest first and walking, the rows a page of `length` needs: the listings before it and its own. */
 function head(order: Order, key: string, shape: Shape): number | null {
-  return order === 'recent' && !shape.pick ? lengthOf(key) : null;
+  return order === 'recent' && shape.rows === 'walk' ? lengthOf(key) : null;
 }
 
 /** The listing ticked the shop type. */
@@ -804,6 +846,7 @@ function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page:
     rentHighB: buckets?.rentHighB ?? 0,
     squareLowB: buckets?.squareLowB ?? 0,
     squareHighB: buckets?.squareHighB ?? 0,
+    cap: 0,
     offset: (page.page - 1) * page.length,
   };
 }

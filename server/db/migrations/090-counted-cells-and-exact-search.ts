@@ -5,6 +5,9 @@ import { categoryRows } from '../seed/categories';
 
 const OFFERED = LISTING_STATUS.OFFERED;
 
+/** The first code point of plane 2: the search index's filter tokens are written with it. */
+const PLANE_2 = 0x20000;
+
 /** The range lists whose bounds make the buckets. */
 const RANGE_LISTS = ['rentlist', 'rentlistpp', 'squarelist'] as const;
 
@@ -51,7 +54,8 @@ const LISTS = [
  * them, in a trigram index that folds nothing else, so a phrase of three characters matches
  * exactly what LIKE does. Each text ends in two marks, so that every character starts a trigram
  * and a keyword of one or two characters is the start of some indexed trigram. Only offered
- * shops are indexed, with their city, district, trade and buckets as tokens of a third column.
+ * shops are indexed, with their city, district, trade and buckets as tokens of a third column,
+ * each a single trigram, so that a filter reads one term's list rather than a phrase's.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -151,9 +155,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     tokenize='trigram case_sensitive 1')`.execute(db);
   await sql`create virtual table shop_find_terms using fts5vocab(shop_find, 'row')`.execute(db);
   const [rent, square] = BUCKETS.shop;
+  // each filter value is one trigram: its letter and the value in two characters of plane 2
+  const token = (letter: string, value: string) =>
+    `case when ${value} < 0 then '' else '${letter}' || char(${PLANE_2} + (${value} >> 16), ${PLANE_2} + (${value} & 65535)) end`;
   const row = (r: string) => `${r}.id, lower(${r}.title) || char(1, 1), lower(${r}.address_xx) || char(1, 1),
-    '|c' || ${r}.city_id || '|a' || ${r}.area_id || '|t' || coalesce(${r}.category_id, 0)
-      || '|r' || ${rent.of(r)} || '|q' || ${square.of(r)} || '|'`;
+    ${token('c', `${r}.city_id`)} || ${token('a', `${r}.area_id`)} || ${token('t', `coalesce(${r}.category_id, 0)`)}
+      || ${token('r', rent.of(r))} || ${token('q', square.of(r))}`;
   const add = (r: string) => `insert into shop_find (rowid, title, address, scope) select ${row(r)} where ${r}.status = ${OFFERED}`;
   await createRowTrigger(db, 'shop_find_insert', 'insert', 'shop', [add('new')]);
   await createRowTrigger(db, 'shop_find_delete', 'delete', 'shop', ['delete from shop_find where rowid = old.id']);
