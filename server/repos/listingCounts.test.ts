@@ -217,15 +217,16 @@ describe('list counts and pages', () => {
     expect(seen.at(-1)).toEqual(before.counted);
   });
 
-  it('find the page where the matches are the oldest listings of the district', async () => {
+  it('find the page where the matches are the oldest listings of the district or trade', async () => {
     const old = Date.now() - 400 * 86_400_000;
     const top = rents.shops.at(-1)!;
     const ids: number[] = [];
-    for (let i = 0; i < 20; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, month_rent: 90000, created_at: old - i }));
-    for (let i = 0; i < 25; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, month_rent: 3000 }));
+    for (let i = 0; i < 20; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, category_id: categories[3], month_rent: 90000, created_at: old - i }));
+    for (let i = 0; i < 25; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, category_id: categories[3], month_rent: 3000 }));
     try {
       const filter = { ...ANY, cityId: 825, areaId: 829, rentId: top };
-      const { kept, counted } = await countsBoth('shops', [filter, { ...filter, search: '中山路' }]);
+      const inTrade = { ...ANY, cityId: 825, categoryId: categories[3]!, rentId: top };
+      const { kept, counted } = await countsBoth('shops', [filter, { ...filter, search: '中山路' }, inTrade, { ...inTrade, areaId: 829 }]);
       expect(kept).toEqual(counted);
       expect((counted[0] as [number, number[]])[1]).toHaveLength(3);
     } finally {

@@ -142,8 +142,8 @@ const SLOTS = slots<Values>([
  * shops' search index answers it alone (SQLite); 'like': LIKE decides; 'indexed': LIKE decides
  * among the candidates of a substring index (brands, three characters or more).
  * `rows`: how the rows are found; 'walk' the list's order and stop at the page, the same within
- * the first `cap` listings of the city or district ('capped'), or 'pick' every match and sort
- * them; see `page`.
+ * the first `cap` listings of the city or district ('capped') or of the city's trade
+ * ('cappedTrade'), or 'pick' every match and sort them; see `page`.
  */
 interface Shape {
   city: boolean;
@@ -153,7 +153,7 @@ interface Shape {
   rent: Range | null;
   square: Range | null;
   search: 'none' | 'like' | 'indexed' | 'exact';
-  rows: 'walk' | 'capped' | 'pick';
+  rows: 'walk' | 'capped' | 'cappedTrade' | 'pick';
 }
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
@@ -164,7 +164,7 @@ function keyOf(shape: Shape): string {
     shape.area ? 'a' : '',
     shape.category ? 't' : '',
     shape.shoptype ? 'y' : '',
-    { walk: '', capped: 'w', pick: 'p' }[shape.rows],
+    { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' }[shape.rows],
     range(shape.rent),
     range(shape.square),
     shape.search,
@@ -179,14 +179,14 @@ function lengthOf(key: string): number {
 }
 
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywp]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvp]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
     area: flags.includes('a'),
     category: flags.includes('t'),
     shoptype: flags.includes('y'),
-    rows: flags.includes('p') ? 'pick' : flags.includes('w') ? 'capped' : 'walk',
+    rows: flags.includes('p') ? 'pick' : flags.includes('w') ? 'capped' : flags.includes('v') ? 'cappedTrade' : 'walk',
     rent: range(rent),
     square: range(square),
     search: search as Shape['search'],
@@ -360,19 +360,24 @@ export class ListingRepo {
     }
 
     const countKey = shape.search === 'exact' ? FOUND + keyOf(shape) : shape.search === 'none' && buckets ? CELLS + keyOf(shape) : keyOf(shape);
+    // the walk reads the newest-first index of the district or of the city's trade, the smaller
     const walked = shape.area && shape.city ? KEPT + 'area' : shape.city ? KEPT + 'all' : WHOLE;
-    const [total = [], whole = []] = (await executeAll(this.loose, [
+    const byTrade = shape.city && shape.category;
+    const [total = [], whole = [], trade = []] = (await executeAll(this.loose, [
       queries.count.get(countKey).with(values),
       queries.count.get(walked).with(values),
-    ])) as [Counted[], Counted[]];
+      ...(byTrade ? [queries.count.get(KEPT + 'category').with(values)] : []),
+    ])) as [Counted[], Counted[], Counted[]];
     const count = countOf(total);
+    const inTrade = byTrade && countOf(trade) < countOf(whole);
+    const universe = inTrade ? countOf(trade) : countOf(whole);
     if (count === 0 || values.offset >= count) return { rows: [], count };
     const wanted = Math.min(page.length, count - values.offset);
     // matches spread evenly would be met within this many listings of the walk
-    const walk = ((values.offset + page.length) * countOf(whole)) / count;
+    const walk = ((values.offset + page.length) * universe) / count;
     if (2 * walk <= count) {
       // a walk decides a keyword by LIKE, which the index agrees with
-      const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: 'capped' };
+      const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: inTrade ? 'cappedTrade' : 'capped' };
       const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped)).with({ ...values, cap: count })])) as [T[]];
       if (rows.length === wanted) return { rows, count };
       // the matches lie further on than their spread promised: pick them after all
@@ -513,7 +518,8 @@ export class ListingRepo {
     const table = kind === 'shop' ? 'shop' : 'brand_requirement';
     let q = this.loose.selectFrom(`${table} as w`).selectAll('w').where('w.status', '=', LISTING_STATUS.OFFERED);
     if (shape.city) q = q.where('w.city_id', '=', SLOTS.cityId);
-    if (shape.area) q = q.where('w.area_id', '=', SLOTS.areaId);
+    if (shape.rows === 'cappedTrade') q = q.where('w.category_id', '=', SLOTS.categoryId);
+    else if (shape.area) q = q.where('w.area_id', '=', SLOTS.areaId);
     if (order === 'recommended') q = q.orderBy('w.recommend', 'desc');
     return q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(SLOTS.cap);
   }
@@ -528,7 +534,7 @@ export class ListingRepo {
     const walk = shape.rows !== 'pick';
     const col = (name: 's.month_rent' | 's.square') => (walk ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
     // the capped walk's listings have the table's own columns
-    const from = shape.rows === 'capped' ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shops_>) : this.shops_();
+    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shops_>) : this.shops_();
     return from
       .where('s.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
@@ -573,7 +579,7 @@ export class ListingRepo {
 
   private brandQuery(shape: Shape, head: number | null = null, order: Order = 'recent') {
     const v = SLOTS;
-    const from = shape.rows === 'capped' ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brands_>) : this.brands_();
+    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brands_>) : this.brands_();
     return from
       .where('b.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
