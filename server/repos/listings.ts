@@ -534,7 +534,7 @@ export class ListingRepo {
     const walk = shape.rows !== 'pick';
     const col = (name: 's.month_rent' | 's.square') => (walk ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
     // the capped walk's listings have the table's own columns
-    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shops_>) : this.shops_();
+    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shopTable>) : this.shopTable();
     return from
       .where('s.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
@@ -569,17 +569,17 @@ export class ListingRepo {
       });
   }
 
-  private shops_() {
+  private shopTable() {
     return this.db.selectFrom('shop as s');
   }
 
-  private brands_() {
+  private brandTable() {
     return this.db.selectFrom('brand_requirement as b');
   }
 
   private brandQuery(shape: Shape, head: number | null = null, order: Order = 'recent') {
     const v = SLOTS;
-    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brands_>) : this.brands_();
+    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brandTable>) : this.brandTable();
     return from
       .where('b.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
