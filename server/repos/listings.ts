@@ -363,23 +363,30 @@ export class ListingRepo {
     // the walk reads the newest-first index of the district or of the city's trade, the smaller
     const walked = shape.area && shape.city ? KEPT + 'area' : shape.city ? KEPT + 'all' : WHOLE;
     const byTrade = shape.city && shape.category;
-    const [total = [], whole = [], trade = []] = (await executeAll(this.loose, [
+    const wanted = [
       queries.count.get(countKey).with(values),
       queries.count.get(walked).with(values),
       ...(byTrade ? [queries.count.get(KEPT + 'category').with(values)] : []),
-    ])) as [Counted[], Counted[], Counted[]];
+    ];
+    // kept counts and cells read a few rows: the main connection answers them at once, sparing
+    // a trip to a reader; the search index's count may read many, so a reader answers it
+    const [total = [], whole = [], trade = []] = (
+      countKey.startsWith(CELLS)
+        ? await Promise.all(wanted.map(async (q) => (await this.db.executeQuery(q)).rows))
+        : await executeAll(this.loose, wanted)
+    ) as [Counted[], Counted[], Counted[]];
     const count = countOf(total);
     const inTrade = byTrade && countOf(trade) < countOf(whole);
     const universe = inTrade ? countOf(trade) : countOf(whole);
     if (count === 0 || values.offset >= count) return { rows: [], count };
-    const wanted = Math.min(page.length, count - values.offset);
+    const rowsWanted = Math.min(page.length, count - values.offset);
     // matches spread evenly would be met within this many listings of the walk
     const walk = ((values.offset + page.length) * universe) / count;
     if (2 * walk <= count) {
       // a walk decides a keyword by LIKE, which the index agrees with
       const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: inTrade ? 'cappedTrade' : 'capped' };
       const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped)).with({ ...values, cap: count })])) as [T[]];
-      if (rows.length === wanted) return { rows, count };
+      if (rows.length === rowsWanted) return { rows, count };
       // the matches lie further on than their spread promised: pick them after all
     }
     const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' })).with(values)])) as [T[]];
