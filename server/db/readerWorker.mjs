@@ -5,24 +5,36 @@ import SQLite from 'better-sqlite3';
 
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+/** Prepared statements by their number, the most recently used last. */
 const kept = new Map();
 
-function statement(sql) {
-  let s = kept.get(sql);
+function statement(number, text) {
+  let s = kept.get(number);
   if (s) {
-    kept.delete(sql);
+    kept.delete(number);
   } else {
-    s = db.prepare(sql);
+    if (text === undefined) return undefined;
+    s = db.prepare(text);
     if (kept.size >= workerData.cacheSize) kept.delete(kept.keys().next().value);
   }
-  kept.set(sql, s);
+  kept.set(number, s);
   return s;
 }
 
-// several queries of one request come in one message, and their rows go back in one
-parentPort.on('message', ({ id, queries }) => {
+// several queries of one request come in one message, and their rows go back in one; a
+// statement not held yet is asked for by its text before any of them runs
+parentPort.on('message', ({ id, run, texts }) => {
   try {
-    parentPort.postMessage({ id, results: queries.map(({ sql, parameters }) => statement(sql).all(parameters)) });
+    const statements = [];
+    for (let i = 0; i < run.length; i += 2) {
+      const s = statement(run[i], texts?.[i / 2]);
+      if (!s) {
+        parentPort.postMessage({ id, missing: true });
+        return;
+      }
+      statements.push(s);
+    }
+    parentPort.postMessage({ id, results: statements.map((s, i) => s.all(run[2 * i + 1])) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

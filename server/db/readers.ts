@@ -16,7 +16,28 @@ export interface Readers {
   close(): Promise<void>;
 }
 
+/**
+ * What a reader is sent: the statements by number, each followed by its parameters, and the
+ * texts of the statements only when the reader asked for them.
+ */
+export interface ReadRequest {
+  id: number;
+  run: unknown[];
+  texts?: string[];
+}
+
+/** A reader's answer: the rows of each statement, an error, or the wish for the texts. */
+export interface ReadAnswer {
+  id: number;
+  results?: unknown[][];
+  error?: string;
+  /** The reader does not hold one of the statements (new to it, or dropped from its cache). */
+  missing?: true;
+}
+
 interface Pending {
+  queries: readonly Query[];
+  run: unknown[];
   resolve(results: unknown[][]): void;
   reject(error: Error): void;
 }
@@ -26,20 +47,39 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
+/** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
+const MAX_NUMBERED = 10_000;
+
 /** `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements. */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
   let closed = false;
   const readers: Reader[] = [];
+  // the SQL text travels once per reader; the queries name their statement by number
+  const numbers = new Map<string, number>();
+  let lastNumber = 0;
+  const numberOf = (sql: string): number => {
+    let n = numbers.get(sql);
+    if (n === undefined) {
+      if (numbers.size >= MAX_NUMBERED) numbers.clear();
+      n = ++lastNumber;
+      numbers.set(sql, n);
+    }
+    return n;
+  };
 
   const start = (slot: number): Reader => {
     const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
     const reader: Reader = { worker, pending: new Map() };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
-    worker.on('message', ({ id, results, error }: { id: number; results?: unknown[][]; error?: string }) => {
+    worker.on('message', ({ id, results, error, missing }: ReadAnswer) => {
       const p = reader.pending.get(id);
       if (!p) return;
+      if (missing) {
+        worker.postMessage({ id, run: p.run, texts: p.queries.map((q) => q.sql) } satisfies ReadRequest);
+        return;
+      }
       reader.pending.delete(id);
       if (reader.pending.size === 0) worker.unref();
       if (error !== undefined) p.reject(new Error(error));
@@ -69,10 +109,12 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       for (const r of readers) if (r.pending.size < chosen.pending.size) chosen = r;
       next++;
       const id = next;
+      const run: unknown[] = [];
+      for (const q of queries) run.push(numberOf(q.sql), q.parameters);
       return new Promise<unknown[][]>((resolve, reject) => {
-        chosen.pending.set(id, { resolve, reject });
+        chosen.pending.set(id, { queries, run, resolve, reject });
         chosen.worker.ref();
-        chosen.worker.postMessage({ id, queries });
+        chosen.worker.postMessage({ id, run } satisfies ReadRequest);
       });
     },
     async close() {
