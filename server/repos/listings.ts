@@ -130,16 +130,19 @@ interface Shape {
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
 function keyOf(shape: Shape): string {
-  const range = (r: Range | null) => (r ? `${r.low === null ? '-' : 'l'}${r.high === null ? '-' : 'h'}` : 'x');
   return [
     shape.city ? 'c' : '',
     shape.area ? 'a' : '',
     shape.category ? 't' : '',
     shape.shoptype ? 'y' : '',
-    range(shape.rent),
-    range(shape.square),
+    rangeKey(shape.rent),
+    rangeKey(shape.square),
     shape.search,
   ].join('');
+}
+
+function rangeKey(r: Range | null): string {
+  return r ? `${r.low === null ? '-' : 'l'}${r.high === null ? '-' : 'h'}` : 'x';
 }
 
 /** The page length a rows query's key ends in, after "/"; a whole number from 1 to MAX_LENGTH. */
@@ -269,9 +272,8 @@ export class ListingRepo {
     lists: { rent: CategoryList; square: CategoryList },
   ): Promise<Paged<T>> {
     const ranges = await this.ranges();
-    const range = (id: number | null, list: CategoryList) => (id === null ? null : ranges.get(`${list}:${id}`));
-    const rent = range(filter.rentId, lists.rent);
-    const square = range(filter.squareId, lists.square);
+    const rent = filter.rentId === null ? null : ranges.get(`${lists.rent}:${filter.rentId}`);
+    const square = filter.squareId === null ? null : ranges.get(`${lists.square}:${filter.squareId}`);
     // an option that is not one of the list's matches nothing
     if (rent === undefined || square === undefined) return { rows: [], count: 0 };
     const shape = this.shapeOf(filter, rent, square);
