@@ -1,6 +1,6 @@
 // A reader of the SQLite file on a thread of its own: the main thread hands it a compiled query
 // and gets the rows, so that a long read never stops the server's other requests.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
@@ -21,9 +21,12 @@ function statement(number, text) {
   return s;
 }
 
+/** How long a reader stays awake after an answer, in ms. */
+const STAY_AWAKE_MS = 0.25;
+
 // several queries of one request come in one message, and their rows go back in one; a
 // statement not held yet is asked for by its text before any of them runs
-parentPort.on('message', ({ id, run, texts }) => {
+function answer({ id, run, texts }) {
   try {
     const statements = [];
     for (let i = 0; i < run.length; i += 2) {
@@ -37,5 +40,22 @@ parentPort.on('message', ({ id, run, texts }) => {
     parentPort.postMessage({ id, results: statements.map((s, i) => s.all(run[2 * i + 1])) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+// Waking a sleeping thread costs the main thread more than the rest of the hand-off, so after
+// an answer the reader looks for the next query a moment before it sleeps: under load the next
+// one comes within that moment, and a busy server never wakes its readers.
+parentPort.on('message', (message) => {
+  answer(message);
+  let until = performance.now() + STAY_AWAKE_MS;
+  for (;;) {
+    const next = receiveMessageOnPort(parentPort);
+    if (next) {
+      answer(next.message);
+      until = performance.now() + STAY_AWAKE_MS;
+    } else if (performance.now() >= until) {
+      return;
+    }
   }
 });

@@ -45,6 +45,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** When it last answered, in answers of all readers: the most recent one is still awake. */
+  answered: number;
 }
 
 /** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
@@ -53,6 +55,7 @@ const MAX_NUMBERED = 10_000;
 /** `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements. */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
+  let answers = 0;
   let closed = false;
   const readers: Reader[] = [];
   // the SQL text travels once per reader; the queries name their statement by number
@@ -70,7 +73,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
 
   const start = (slot: number): Reader => {
     const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), answered: 0 };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
     worker.on('message', ({ id, results, error, missing }: ReadAnswer) => {
@@ -81,6 +84,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         return;
       }
       reader.pending.delete(id);
+      reader.answered = ++answers;
       if (reader.pending.size === 0) worker.unref();
       if (error !== undefined) p.reject(new Error(error));
       else p.resolve(results ?? []);
@@ -104,9 +108,12 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       if (closed) return Promise.reject(new Error('the database is closed'));
       // started at the first read, after the migrations made the schema they read
       while (readers.length < count) readers.push(start(readers.length));
-      // the reader with the fewest queries waiting, starting from the next in turn
-      let chosen = readers[next % readers.length] as Reader;
-      for (const r of readers) if (r.pending.size < chosen.pending.size) chosen = r;
+      // the reader with the fewest queries waiting; of those, the one that answered last, which
+      // is still awake (see readerWorker.mjs)
+      let chosen = readers[0] as Reader;
+      for (const r of readers) {
+        if (r.pending.size < chosen.pending.size || (r.pending.size === chosen.pending.size && r.answered > chosen.answered)) chosen = r;
+      }
       next++;
       const id = next;
       const run: unknown[] = [];
