@@ -45,8 +45,28 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** When it last answered, in answers of all readers: the most recent one is still awake. */
-  answered: number;
+  /** Messages sent to it. */
+  sent: number;
+  /** Memory both threads share: `SENT`, which this thread writes, and `DONE`, which the reader writes. */
+  counts: Int32Array;
+}
+
+/** Messages sent to a reader, for it to see that one has come without taking the port's lock. */
+export const SENT = 0;
+/** Messages a reader has answered. */
+export const DONE = 1;
+
+/**
+ * The messages a reader has not answered yet. Not `pending`: answers wait in the main thread's
+ * queue until it next turns, while the reader may be idle already.
+ */
+function waiting(reader: Reader): number {
+  return reader.sent - Atomics.load(reader.counts, DONE);
+}
+
+function send(reader: Reader, request: ReadRequest): void {
+  reader.worker.postMessage(request);
+  Atomics.store(reader.counts, SENT, ++reader.sent);
 }
 
 /** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
@@ -55,7 +75,6 @@ const MAX_NUMBERED = 10_000;
 /** `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements. */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
-  let answers = 0;
   let closed = false;
   const readers: Reader[] = [];
   // the SQL text travels once per reader; the queries name their statement by number
@@ -72,19 +91,19 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   };
 
   const start = (slot: number): Reader => {
-    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
-    const reader: Reader = { worker, pending: new Map(), answered: 0 };
+    const counts = new Int32Array(new SharedArrayBuffer(8));
+    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize, counts } });
+    const reader: Reader = { worker, pending: new Map(), sent: 0, counts };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
     worker.on('message', ({ id, results, error, missing }: ReadAnswer) => {
       const p = reader.pending.get(id);
       if (!p) return;
       if (missing) {
-        worker.postMessage({ id, run: p.run, texts: p.queries.map((q) => q.sql) } satisfies ReadRequest);
+        send(reader, { id, run: p.run, texts: p.queries.map((q) => q.sql) });
         return;
       }
       reader.pending.delete(id);
-      reader.answered = ++answers;
       if (reader.pending.size === 0) worker.unref();
       if (error !== undefined) p.reject(new Error(error));
       else p.resolve(results ?? []);
@@ -108,11 +127,13 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       if (closed) return Promise.reject(new Error('the database is closed'));
       // started at the first read, after the migrations made the schema they read
       while (readers.length < count) readers.push(start(readers.length));
-      // the reader with the fewest queries waiting; of those, the one that answered last, which
-      // is still awake (see readerWorker.mjs)
+      // the first reader with the fewest queries waiting: the first ones get the work and stay
+      // awake for it (see readerWorker.mjs), the others only what comes while those are busy
       let chosen = readers[0] as Reader;
+      let least = waiting(chosen);
       for (const r of readers) {
-        if (r.pending.size < chosen.pending.size || (r.pending.size === chosen.pending.size && r.answered > chosen.answered)) chosen = r;
+        const w = waiting(r);
+        if (w < least) [chosen, least] = [r, w];
       }
       next++;
       const id = next;
@@ -121,7 +142,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       return new Promise<unknown[][]>((resolve, reject) => {
         chosen.pending.set(id, { queries, run, resolve, reject });
         chosen.worker.ref();
-        chosen.worker.postMessage({ id, run } satisfies ReadRequest);
+        send(chosen, { id, run });
       });
     },
     async close() {
