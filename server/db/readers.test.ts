@@ -69,6 +69,48 @@ describe('reader threads of a SQLite file', () => {
     }
   });
 
+  it('answer the requests of one turn each with its own rows or its own error', async () => {
+    const readers = readersOf(db)!;
+    const byId = 'select name from t where id = ?';
+    const asked = [
+      readers.all(byId, [1]),
+      readers.all('select absent from t', []),
+      readers.batch([
+        { sql: byId, parameters: [3] },
+        { sql: 'select count(*) as n from t where id < ?', parameters: [3] },
+      ]),
+      readers.all(byId, [2]),
+    ];
+    const settled = await Promise.allSettled(asked);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
+      [{ name: 'a' }],
+      expect.stringMatching(/no such column: absent/),
+      [[{ name: 'c' }], [{ n: 2 }]],
+      [{ name: 'B' }],
+    ]);
+  });
+
+  it('keep a statement that has been slow from holding up the quick ones sent with it', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 2, 10);
+    try {
+      await readers.all(SLOW, []);
+      const order: string[] = [];
+      const slow = readers.all(SLOW, []).then(() => order.push('slow'));
+      const quick = [1, 2, 3].map((id) => readers.all('select name from t where id = ?', [id]).then(() => order.push(`quick ${id}`)));
+      await Promise.all([slow, ...quick]);
+      expect(order).toEqual(['quick 1', 'quick 2', 'quick 3', 'slow']);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('refuse what is still to be sent when they close', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 1, 10);
+    const refused = expect(readers.all('select count(*) as n from t', [])).rejects.toThrow('the database is closed');
+    await readers.close();
+    await refused;
+  });
+
   it('are none for a database in memory, and end with the database', async () => {
     const memory = openDatabase(':memory:');
     expect(readersOf(memory)).toBeUndefined();
