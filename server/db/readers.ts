@@ -56,7 +56,7 @@ interface Reader {
 
 /** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
 const MAX_NUMBERED = 10_000;
-/** Batches in one message at most; more go to the next reader. */
+/** Batches in one message at most; more go in further messages, each to the reader then least busy. */
 const MAX_BUNDLE = 16;
 
 /**
@@ -78,6 +78,8 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   let next = 0;
   let closed = false;
   const readers: Reader[] = [];
+  /** Statements slow of late, as the readers tell. */
+  const slow = new Set<number>();
   // the SQL text travels once per reader; the queries name their statement by number
   const numbers = new Map<string, number>();
   let lastNumber = 0;
@@ -93,8 +95,6 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     }
     return n;
   };
-  /** Statements slow of late, as the readers tell. */
-  const slow = new Set<unknown>();
   let queue: Pending[] = [];
 
   const send = (reader: Reader, requests: ReadRequest[]): void => {
@@ -111,10 +111,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       if (w < least) [chosen, least] = [r, w];
     }
     for (const p of batches) chosen.pending.set(p.id, p);
-    send(
-      chosen,
-      batches.map(({ id, run }) => ({ id, run })),
-    );
+    send(chosen, batches.map(({ id, run }) => ({ id, run })));
   };
   const flush = (): void => {
     const batches = queue;
@@ -136,8 +133,8 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         return;
       }
       reader.pending.delete(id);
-      if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i]);
-      else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i]);
+      if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i] as number);
+      else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i] as number);
       if (error !== undefined) p.reject(new Error(error));
       else p.resolve(results ?? []);
     };
