@@ -78,14 +78,18 @@ export function decodeForm(body: string): Record<string, Decoded> {
   return root;
 }
 
+/** What a path step holds when it is new: the value at its end, else a list or a record. */
+function fresh(last: boolean, nextIsList: boolean, value: string): Decoded {
+  return last ? value : nextIsList ? [] : (Object.create(null) as Record<string, Decoded>);
+}
+
+// no closures in here: the server's TypeScript loader names every one it makes, per call
 function place(root: Record<string, Decoded>, path: string[], value: string): void {
   let holder: Decoded = root;
   for (let i = 0; i < path.length; i++) {
     const key = path[i]!;
     const last = i === path.length - 1;
     const nextIsList = !last && path[i + 1] === '';
-    const fresh = (): Decoded =>
-      last ? value : nextIsList ? [] : (Object.create(null) as Record<string, Decoded>);
     if (Array.isArray(holder)) {
       if (key !== '') return; // only "[]" appends to a list
       // a[][x]=1&a[][y]=2 is one record: members join the last record until one repeats
@@ -95,7 +99,7 @@ function place(root: Record<string, Decoded>, path: string[], value: string): vo
         holder = tail;
         continue;
       }
-      const made = fresh();
+      const made = fresh(last, nextIsList, value);
       holder.push(made);
       holder = made;
       continue;
@@ -104,7 +108,7 @@ function place(root: Record<string, Decoded>, path: string[], value: string): vo
     const current: Decoded | undefined = holder[key];
     if (current === undefined || last) {
       if (last && current !== undefined && typeof current !== 'string') return;
-      holder[key] = fresh();
+      holder[key] = fresh(last, nextIsList, value);
     } else if (nextIsList ? !Array.isArray(current) : !isRecord(current)) {
       return;
     }

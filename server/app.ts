@@ -118,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   try {
     installTransport(app, settings);
-    await installHeaders(app, { production: settings.mode === 'production' });
+    installHeaders(app, { production: settings.mode === 'production' });
     // before the static files, so that they are compressed too; no client compresses its requests
     await app.register(fastifyCompress, { global: true, globalDecompression: false });
     if (!(await serveClient(app, settings.clientDir)) && settings.mode === 'production') {

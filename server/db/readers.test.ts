@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, readersOf, type Db } from './connection';
+import { openReaders } from './readers';
 
 // a count to a few million: long enough to be still running when the main thread next turns
 const SLOW = 'with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000) select count(*) as n from n';
@@ -43,8 +44,71 @@ describe('reader threads of a SQLite file', () => {
 
   it('answer a failing query with its error and keep reading', async () => {
     await expect(readersOf(db)!.all('select missing from t', [])).rejects.toThrow(/no such column: missing/);
+    // the second time the text is known to the main thread, not to the reader
+    await expect(readersOf(db)!.all('select missing from t', [])).rejects.toThrow(/no such column: missing/);
     await expect(readersOf(db)!.all('insert into t (id, name) values (9, ?) returning id', ['x'])).rejects.toThrow(/readonly/);
     expect(await readersOf(db)!.all('select count(*) as n from t', [])).toEqual([{ n: 3 }]);
+  });
+
+  it('run each statement with its own parameters when a reader keeps fewer statements than it is sent', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 1, 1);
+    try {
+      const byId = 'select name from t where id = ?';
+      const count = 'select count(*) as n from t where id > ?';
+      for (const id of [1, 3]) {
+        expect(await readers.batch([{ sql: byId, parameters: [id] }, { sql: count, parameters: [id] }])).toEqual([
+          [{ name: id === 1 ? 'a' : 'c' }],
+          [{ n: 3 - id }],
+        ]);
+        expect(await readers.all(count, [0])).toEqual([{ n: 3 }]);
+      }
+      const many = await Promise.all([1, 2, 3].map((id) => readers.all(byId, [id])));
+      expect(many).toEqual([[{ name: 'a' }], [{ name: 'B' }], [{ name: 'c' }]]);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('answer the requests of one turn each with its own rows or its own error', async () => {
+    const readers = readersOf(db)!;
+    const byId = 'select name from t where id = ?';
+    const asked = [
+      readers.all(byId, [1]),
+      readers.all('select absent from t', []),
+      readers.batch([
+        { sql: byId, parameters: [3] },
+        { sql: 'select count(*) as n from t where id < ?', parameters: [3] },
+      ]),
+      readers.all(byId, [2]),
+    ];
+    const settled = await Promise.allSettled(asked);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
+      [{ name: 'a' }],
+      expect.stringMatching(/no such column: absent/),
+      [[{ name: 'c' }], [{ n: 2 }]],
+      [{ name: 'B' }],
+    ]);
+  });
+
+  it('keep a statement that has been slow from holding up the quick ones sent with it', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 2, 10);
+    try {
+      await readers.all(SLOW, []);
+      const order: string[] = [];
+      const slow = readers.all(SLOW, []).then(() => order.push('slow'));
+      const quick = [1, 2, 3].map((id) => readers.all('select name from t where id = ?', [id]).then(() => order.push(`quick ${id}`)));
+      await Promise.all([slow, ...quick]);
+      expect(order).toEqual(['quick 1', 'quick 2', 'quick 3', 'slow']);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('refuse what is still to be sent when they close', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 1, 10);
+    const refused = expect(readers.all('select count(*) as n from t', [])).rejects.toThrow('the database is closed');
+    await readers.close();
+    await refused;
   });
 
   it('are none for a database in memory, and end with the database', async () => {

@@ -16,7 +16,31 @@ export interface Readers {
   close(): Promise<void>;
 }
 
+/**
+ * One batch as a reader is sent it: the statements by number, each followed by its parameters,
+ * and the texts of the statements only when the reader asked for them.
+ */
+export interface ReadRequest {
+  id: number;
+  run: unknown[];
+  texts?: string[];
+}
+
+/** A reader's answer to one batch: the rows of each statement, an error, or the wish for the texts. */
+export interface ReadAnswer {
+  id: number;
+  results?: unknown[][];
+  error?: string;
+  /** The reader does not hold one of the statements (new to it, or dropped from its cache). */
+  missing?: true;
+  /** The batch's statements are slow of late: others should not wait behind it. */
+  slow?: true;
+}
+
 interface Pending {
+  id: number;
+  queries: readonly Query[];
+  run: unknown[];
   resolve(results: unknown[][]): void;
   reject(error: Error): void;
 }
@@ -24,26 +48,99 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Messages sent to it. */
+  sent: number;
+  /** Messages it has answered, counted by the reader in memory both threads share. */
+  done: Int32Array;
 }
 
-/** `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements. */
+/** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
+const MAX_NUMBERED = 10_000;
+/** Batches in one message at most; more go in further messages, each to the reader then least busy. */
+const MAX_BUNDLE = 16;
+
+/**
+ * The messages a reader has not answered yet. Not `pending`: answers wait in the main thread's
+ * queue until it next turns, while the reader may be idle already.
+ */
+function waiting(reader: Reader): number {
+  return reader.sent - Atomics.load(reader.done, 0);
+}
+
+/**
+ * `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements.
+ *
+ * A message to a thread costs the main thread about as much as a small query, so the batches of
+ * one turn of the event loop travel together, and their answers come back together. A batch
+ * with a statement that is slow of late travels alone, so that it holds up no other.
+ */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
   let closed = false;
   const readers: Reader[] = [];
+  /** Statements slow of late, as the readers tell. */
+  const slow = new Set<number>();
+  // the SQL text travels once per reader; the queries name their statement by number
+  const numbers = new Map<string, number>();
+  let lastNumber = 0;
+  const numberOf = (sql: string): number => {
+    let n = numbers.get(sql);
+    if (n === undefined) {
+      if (numbers.size >= MAX_NUMBERED) {
+        numbers.clear();
+        slow.clear();
+      }
+      n = ++lastNumber;
+      numbers.set(sql, n);
+    }
+    return n;
+  };
+  let queue: Pending[] = [];
+
+  const send = (reader: Reader, requests: ReadRequest[]): void => {
+    reader.sent++;
+    reader.worker.ref();
+    reader.worker.postMessage(requests);
+  };
+  const dispatch = (batches: Pending[]): void => {
+    // the first reader with the fewest messages unanswered
+    let chosen = readers[0] as Reader;
+    let least = waiting(chosen);
+    for (const r of readers) {
+      const w = waiting(r);
+      if (w < least) [chosen, least] = [r, w];
+    }
+    for (const p of batches) chosen.pending.set(p.id, p);
+    send(chosen, batches.map(({ id, run }) => ({ id, run })));
+  };
+  const flush = (): void => {
+    const batches = queue;
+    queue = [];
+    for (let i = 0; i < batches.length; i += MAX_BUNDLE) dispatch(batches.slice(i, i + MAX_BUNDLE));
+  };
 
   const start = (slot: number): Reader => {
-    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
-    const reader: Reader = { worker, pending: new Map() };
+    const done = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize, done } });
+    const reader: Reader = { worker, pending: new Map(), sent: 0, done };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
-    worker.on('message', ({ id, results, error }: { id: number; results?: unknown[][]; error?: string }) => {
+    const settle = ({ id, results, error, missing, slow: took }: ReadAnswer): void => {
       const p = reader.pending.get(id);
       if (!p) return;
+      if (missing) {
+        send(reader, [{ id, run: p.run, texts: p.queries.map((q) => q.sql) }]);
+        return;
+      }
       reader.pending.delete(id);
-      if (reader.pending.size === 0) worker.unref();
+      if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i] as number);
+      else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i] as number);
       if (error !== undefined) p.reject(new Error(error));
       else p.resolve(results ?? []);
+    };
+    worker.on('message', (answers: ReadAnswer[]) => {
+      for (const answer of answers) settle(answer);
+      if (reader.pending.size === 0) worker.unref();
     });
     const lost = (error: Error) => {
       for (const p of reader.pending.values()) p.reject(error);
@@ -64,19 +161,30 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       if (closed) return Promise.reject(new Error('the database is closed'));
       // started at the first read, after the migrations made the schema they read
       while (readers.length < count) readers.push(start(readers.length));
-      // the reader with the fewest queries waiting, starting from the next in turn
-      let chosen = readers[next % readers.length] as Reader;
-      for (const r of readers) if (r.pending.size < chosen.pending.size) chosen = r;
-      next++;
-      const id = next;
+      const id = ++next;
+      const run: unknown[] = [];
+      let alone = false;
+      for (const q of queries) {
+        const n = numberOf(q.sql);
+        if (slow.has(n)) alone = true;
+        run.push(n, q.parameters);
+      }
       return new Promise<unknown[][]>((resolve, reject) => {
-        chosen.pending.set(id, { resolve, reject });
-        chosen.worker.ref();
-        chosen.worker.postMessage({ id, queries });
+        const p: Pending = { id, queries, run, resolve, reject };
+        if (alone) {
+          dispatch([p]);
+          return;
+        }
+        queue.push(p);
+        // after the other requests of this turn, whose batches go along
+        if (queue.length === 1) setImmediate(flush);
       });
     },
     async close() {
       closed = true;
+      const left = queue;
+      queue = [];
+      for (const p of left) p.reject(new Error('the database is closed'));
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },
   };

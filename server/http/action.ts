@@ -86,7 +86,6 @@ export function createActions(
 ): Actions {
   const contextOf = (request: FastifyRequest, reply: FastifyReply): Context => {
     const token = tokenOf(request.body);
-    let user: Promise<User | null> | undefined;
     return {
       repos: deps.repos,
       services: deps.services,
@@ -95,7 +94,7 @@ export function createActions(
       request,
       reply,
       token,
-      user: () => (user ??= deps.services.sessions.userOf(token)),
+      user: userOnce(deps.services.sessions, token),
     };
   };
 
@@ -153,6 +152,15 @@ export function createActions(
   }
 
   return { action, signedIn, signedInBare, fixed };
+}
+
+/**
+ * The session's user, looked up at the first call. Made out here: the server's TypeScript loader
+ * names a closure written in an object (a property set per request); one returned from here has no name.
+ */
+function userOnce(sessions: Services['sessions'], token: string): () => Promise<User | null> {
+  let user: Promise<User | null> | undefined;
+  return () => (user ??= sessions.userOf(token));
 }
 
 function tokenOf(body: unknown): string {

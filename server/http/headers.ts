@@ -1,7 +1,8 @@
 // The security headers of every answer, and the content policy that fits the built client: its
 // own scripts only, Vant's inline styles, pictures from wherever listings keep them, no frames.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export const CLIENT_POLICY = {
   'default-src': ["'self'"],
@@ -17,14 +18,42 @@ export const CLIENT_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-export async function installHeaders(app: FastifyInstance, options: { production: boolean }): Promise<void> {
-  await app.register(fastifyHelmet, {
+function helmetOptions(production: boolean): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: CLIENT_POLICY },
     frameguard: { action: 'deny' },
     // a phone shell runs the client from its own files and still shows our pictures
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     // only where the server is reached over HTTPS for good
-    strictTransportSecurity: options.production ? { maxAge: 15_552_000 } : false,
+    strictTransportSecurity: production ? { maxAge: 15_552_000 } : false,
+  };
+}
+
+/**
+ * The headers helmet sets with `options`, by lower-case name. None of ours depends on the request
+ * (no nonces, no functions in the policy), so helmet runs once at start rather than per answer.
+ */
+export function securityHeaders(options: HelmetOptions): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    // it takes away X-Powered-By, which neither Node nor Fastify sets
+    removeHeader() {},
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return Object.freeze(headers);
+}
+
+export function installHeaders(app: FastifyInstance, options: { production: boolean }): void {
+  const headers = securityHeaders(helmetOptions(options.production));
+  // a callback hook: an async one costs every request a promise
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

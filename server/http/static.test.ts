@@ -75,6 +75,35 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
+  const SECURITY = [
+    'content-security-policy',
+    'cross-origin-opener-policy',
+    'cross-origin-resource-policy',
+    'origin-agent-cluster',
+    'referrer-policy',
+    'x-content-type-options',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-frame-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  it.each([
+    ['an action', { method: 'POST', url: '/api.php/shops/getList', payload: 'page=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['a refusal of the body', { method: 'POST', url: '/api.php/shops/getList', payload: '{', headers: { 'content-type': 'application/json' } }],
+    ['a missing route', { method: 'POST', url: '/api.php/shops/nothing' }],
+  ] as const)('come with %s, as with the page', async (_case, request) => {
+    const page = await app.inject({ method: 'GET', url: '/' });
+    const res = await app.inject(request);
+    for (const name of SECURITY) {
+      expect([name, page.headers[name]]).toEqual([name, expect.any(String)]);
+      expect([name, res.headers[name]]).toEqual([name, page.headers[name]]);
+    }
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+  });
+
   it('keep the stricter policy of a served picture', async () => {
     const { url } = await app.db.selectFrom('shop_picture').select('url').executeTakeFirstOrThrow();
     const res = await app.inject({ method: 'GET', url });

@@ -55,11 +55,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 export function installTransport(app: FastifyInstance, limits: { jsonBodyLimit: number }): void {
-  // a callback hook: an async one costs every request a promise
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done();
-  });
+  // every answer is marked nosniff with the security headers (headers.ts); a refusal marks itself
 
   app.removeAllContentTypeParsers();
   const asText = { parseAs: 'string' } as const;

@@ -158,17 +158,20 @@ interface Shape {
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
 function keyOf(shape: Shape): string {
-  const range = (r: Range | null) => (r ? `${r.low === null ? '-' : 'l'}${r.high === null ? '-' : 'h'}` : 'x');
   return [
     shape.city ? 'c' : '',
     shape.area ? 'a' : '',
     shape.category ? 't' : '',
     shape.shoptype ? 'y' : '',
     { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' }[shape.rows],
-    range(shape.rent),
-    range(shape.square),
+    rangeKey(shape.rent),
+    rangeKey(shape.square),
     shape.search,
   ].join('');
+}
+
+function rangeKey(r: Range | null): string {
+  return r ? `${r.low === null ? '-' : 'l'}${r.high === null ? '-' : 'h'}` : 'x';
 }
 
 /** The page length a rows query's key ends in, after "/"; a whole number from 1 to MAX_LENGTH. */
@@ -326,9 +329,8 @@ export class ListingRepo {
   private async page<T>(kind: Kind, order: Order, filter: ListFilter, page: PageWanted): Promise<Paged<T>> {
     const queries = this.queries[kind];
     const book = await this.ranges();
-    const range = (id: number | null, list: CategoryList) => (id === null ? null : book.options.get(`${list}:${id}`));
-    const rent = range(filter.rentId, LISTS[kind].rent);
-    const square = range(filter.squareId, LISTS[kind].square);
+    const rent = filter.rentId === null ? null : book.options.get(`${LISTS[kind].rent}:${filter.rentId}`);
+    const square = filter.squareId === null ? null : book.options.get(`${LISTS[kind].square}:${filter.squareId}`);
     // an option that is not one of the list's matches nothing
     if (rent === undefined || square === undefined) return { rows: [], count: 0 };
     const buckets = bucketsOf(book, LISTS[kind], kind, rent, square);
