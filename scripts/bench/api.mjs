@@ -46,18 +46,23 @@ export async function apiAgainstBare(root, serverUrl) {
   const post = async (path, fields) =>
     (await fetch(serverUrl + path, { method: 'POST', body: new URLSearchParams(fields) })).json();
   const { data } = await post('api.php/default/category', { city_id: '824' });
-  const first = (list) => list.find((o) => o.id !== '')?.id ?? '';
-  const query = new URLSearchParams({
-    city_id: '824',
-    category_id: first(data.categorylist),
-    rent_id: first(data.rentlist),
-    page: '1',
-  }).toString();
-  const res = await fetch(`${serverUrl}api.php/shops/getList`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: query,
-  });
+  const ids = (list) => list.filter((o) => o.id !== '').map((o) => o.id);
+  const ask = (query) =>
+    fetch(`${serverUrl}api.php/shops/getList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: query,
+    });
+  // the first trade with the rent option whose page is fullest, so that the reply carries rows
+  let query = '';
+  let res;
+  let most = -1;
+  for (const rent of ids(data.rentlist)) {
+    const q = new URLSearchParams({ city_id: '824', category_id: ids(data.categorylist)[0] ?? '', rent_id: rent, page: '1' }).toString();
+    const r = await ask(q);
+    const rows = (await r.clone().json()).data?.length ?? 0;
+    if (rows > most) [query, res, most] = [q, r, rows];
+  }
   const bytes = (await res.arrayBuffer()).byteLength;
   const bare = await bareRoute(root, bytes);
   try {

@@ -40,6 +40,9 @@ export async function startServer(root) {
       DATABASE: join(dir, 'pavoro.sqlite'),
       UPLOAD_DIR: join(dir, 'uploads'),
       LOG_LEVEL: 'warn',
+      // production has no demo content unless asked: the lists, the detail and the signed-in
+      // screens are measured with it
+      DEMO_DATA: '1',
     },
   });
   let log = '';

@@ -154,6 +154,8 @@ interface Shape {
   square: Range | null;
   search: 'none' | 'like' | 'indexed' | 'exact';
   rows: 'walk' | 'capped' | 'cappedTrade' | 'pick';
+  /** A capped walk stops after as many listings as the cells count, in the same statement. */
+  capByCells: boolean;
 }
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
@@ -164,6 +166,7 @@ function keyOf(shape: Shape): string {
     shape.category ? 't' : '',
     shape.shoptype ? 'y' : '',
     { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' }[shape.rows],
+    shape.capByCells ? 'k' : '',
     rangeKey(shape.rent),
     rangeKey(shape.square),
     shape.search,
@@ -182,7 +185,7 @@ function lengthOf(key: string): number {
 }
 
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvp]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvpk]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
@@ -190,6 +193,7 @@ function shapeFrom(key: string): Shape {
     category: flags.includes('t'),
     shoptype: flags.includes('y'),
     rows: flags.includes('p') ? 'pick' : flags.includes('w') ? 'capped' : flags.includes('v') ? 'cappedTrade' : 'walk',
+    capByCells: flags.includes('k'),
     rent: range(rent),
     square: range(square),
     search: search as Shape['search'],
@@ -324,7 +328,8 @@ export class ListingRepo {
    * the size of the walked city or district in hand, the cheaper is chosen: a walk reads about
    * (rows to the page's end) × walked / matches rows. The walk stops after as many listings as
    * there are matches, so that where they are not spread evenly, walking and then picking costs
-   * at most twice the picking.
+   * at most twice the picking. Without a keyword the cells count at once, so the capped walk is
+   * always tried first, in the same trip as the count.
    */
   private async page<T>(kind: Kind, order: Order, filter: ListFilter, page: PageWanted): Promise<Paged<T>> {
     const queries = this.queries[kind];
@@ -362,21 +367,29 @@ export class ListingRepo {
     }
 
     const countKey = shape.search === 'exact' ? FOUND + keyOf(shape) : shape.search === 'none' && buckets ? CELLS + keyOf(shape) : keyOf(shape);
+    if (countKey.startsWith(CELLS)) {
+      // the count and a walk capped by it in one trip; the walk reads the district's index, else
+      // the trade's, else the city's
+      const walked: Shape = { ...shape, rows: !shape.area && shape.category && shape.city ? 'cappedTrade' : 'capped', capByCells: true };
+      const [total = [], rows = []] = (await executeAll(this.loose, [
+        queries.count.get(countKey).with(values),
+        queries[order].get(rowsKey(walked)).with(values),
+      ])) as [Counted[], T[]];
+      const count = countOf(total);
+      if (count === 0 || values.offset >= count || rows.length === Math.min(page.length, count - values.offset)) return { rows, count };
+      // the matches lie further on than the walk went: pick them
+      const [picked = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' })).with(values)])) as [T[]];
+      return { rows: picked, count };
+    }
+
     // the walk reads the newest-first index of the district or of the city's trade, the smaller
     const walked = shape.area && shape.city ? KEPT + 'area' : shape.city ? KEPT + 'all' : WHOLE;
     const byTrade = shape.city && shape.category;
-    const wanted = [
+    const [total = [], whole = [], trade = []] = (await executeAll(this.loose, [
       queries.count.get(countKey).with(values),
       queries.count.get(walked).with(values),
       ...(byTrade ? [queries.count.get(KEPT + 'category').with(values)] : []),
-    ];
-    // kept counts and cells read a few rows: the main connection answers them at once, sparing
-    // a trip to a reader; the search index's count may read many, so a reader answers it
-    const [total = [], whole = [], trade = []] = (
-      countKey.startsWith(CELLS)
-        ? await Promise.all(wanted.map(async (q) => (await this.db.executeQuery(q)).rows))
-        : await executeAll(this.loose, wanted)
-    ) as [Counted[], Counted[], Counted[]];
+    ])) as [Counted[], Counted[], Counted[]];
     const count = countOf(total);
     const inTrade = byTrade && countOf(trade) < countOf(whole);
     const universe = inTrade ? countOf(trade) : countOf(whole);
@@ -387,7 +400,7 @@ export class ListingRepo {
     if (2 * walk <= count) {
       // a walk decides a keyword by LIKE, which the index agrees with
       const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: inTrade ? 'cappedTrade' : 'capped' };
-      const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped)).with({ ...values, cap: count })])) as [T[]];
+      const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped)).with({ ...values, cap: count + WALK_SLACK })])) as [T[]];
       if (rows.length === rowsWanted) return { rows, count };
       // the matches lie further on than their spread promised: pick them after all
     }
@@ -504,6 +517,7 @@ export class ListingRepo {
       square,
       search: f.search === null ? 'none' : exact ? 'exact' : kind === 'brand' && [...f.search].length >= INDEXED_KEYWORD ? 'indexed' : 'like',
       rows: 'walk',
+      capByCells: false,
     };
   }
 
@@ -525,12 +539,15 @@ export class ListingRepo {
    */
   private capped(kind: Kind, shape: Shape, order: Order) {
     const table = kind === 'shop' ? 'shop' : 'brand_requirement';
-    let q = this.loose.selectFrom(`${table} as w`).selectAll('w').where('w.status', '=', LISTING_STATUS.OFFERED);
+    let q = this.loose.selectFrom(`${table} as w`).select('w.id').where('w.status', '=', LISTING_STATUS.OFFERED);
     if (shape.city) q = q.where('w.city_id', '=', SLOTS.cityId);
     if (shape.rows === 'cappedTrade') q = q.where('w.category_id', '=', SLOTS.categoryId);
     else if (shape.area) q = q.where('w.area_id', '=', SLOTS.areaId);
     if (order === 'recommended') q = q.orderBy('w.recommend', 'desc');
-    return q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(SLOTS.cap);
+    const cap = shape.capByCells
+      ? sql<number>`(${this.cellCount(kind, { ...shape, rows: 'walk', capByCells: false })}) + ${sql.lit(WALK_SLACK)}`
+      : SLOTS.cap;
+    return q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(cap);
   }
 
   /**
@@ -542,8 +559,12 @@ export class ListingRepo {
     const v = SLOTS;
     const walk = shape.rows !== 'pick';
     const col = (name: 's.month_rent' | 's.square') => (walk ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
-    // the capped walk's listings have the table's own columns
-    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shopTable>) : this.shopTable();
+    // a capped walk: the listings it reached, by id, in the list's order; a cross join, so that
+    // SQLite reads them first and looks each listing up
+    const from =
+      shape.rows === 'capped' || shape.rows === 'cappedTrade'
+        ? (this.loose.selectFrom(this.capped('shop', shape, order).as('x')).crossJoin('shop as s').whereRef('s.id', '=', 'x.id') as unknown as ReturnType<typeof this.shopTable>)
+        : this.shopTable();
     return from
       .where('s.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
@@ -588,7 +609,10 @@ export class ListingRepo {
 
   private brandQuery(shape: Shape, head: number | null = null, order: Order = 'recent') {
     const v = SLOTS;
-    const from = shape.rows === 'capped' || shape.rows === 'cappedTrade' ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brandTable>) : this.brandTable();
+    const from =
+      shape.rows === 'capped' || shape.rows === 'cappedTrade'
+        ? (this.loose.selectFrom(this.capped('brand', shape, order).as('x')).crossJoin('brand_requirement as b').whereRef('b.id', '=', 'x.id') as unknown as ReturnType<typeof this.brandTable>)
+        : this.brandTable();
     return from
       .where('b.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => {
@@ -682,6 +706,12 @@ type Counted = { n: number | string | bigint | null };
 function countOf(rows: readonly Counted[]): number {
   return Number(rows[0]?.n ?? 0);
 }
+
+/**
+ * Listings a capped walk reads beyond the count: reading a hundred costs about what a second
+ * trip to a reader does, and in a small city or district it lets the walk read all of it.
+ */
+const WALK_SLACK = 100;
 
 /** The search index's filter tokens are written with characters from here on. */
 const PLANE_2 = 0x20000;

@@ -82,6 +82,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     let create = db.schema.createTable(cells);
     for (const key of keys) create = create.addColumn(key, 'integer', (c) => c.notNull());
     await create.addColumn('n', 'integer', (c) => c.notNull()).addPrimaryKeyConstraint(`${cells}_pk`, keys as never).execute();
+    // the key serves a district's sums; this one a trade's, without the city's other cells
+    await db.schema
+      .createIndex(`${cells}_trade`)
+      .on(cells)
+      .columns(['city_id', 'type_id', 'category_id', ...buckets.map((b) => b.column), 'area_id', 'n'])
+      .execute();
 
     for (const column of ['area_id', 'category_id', ...buckets.map((b) => b.column)]) {
       await db.schema.alterTable(types).addColumn(column, 'integer').execute();
