@@ -173,6 +173,11 @@ function keyOf(shape: Shape): string {
   ].join('');
 }
 
+/** The key of a rows query: its shape and the page's length. */
+function rowsKey(shape: Shape, length: number): string {
+  return `${keyOf(shape)}/${length}`;
+}
+
 function rangeKey(r: Range | null): string {
   return r ? `${r.low === null ? '-' : 'l'}${r.high === null ? '-' : 'h'}` : 'x';
 }
@@ -341,14 +346,13 @@ export class ListingRepo {
     const buckets = bucketsOf(book, LISTS[kind], kind, rent, square);
     const shape = this.shapeOf(kind, filter, rent, square, buckets !== undefined);
     const values = valuesOf(filter, rent, square, page, buckets);
-    const rowsKey = (s: Shape) => `${keyOf(s)}/${page.length}`;
 
     const kept = keptKey(shape);
     if (kept) {
       // every row of the walked index matches: the walk stops at the page
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(kept).with(values),
-        queries[order].get(rowsKey(shape)).with(values),
+        queries[order].get(rowsKey(shape, page.length)).with(values),
       ])) as [Counted[], T[]];
       return { rows, count: countOf(total) };
     }
@@ -373,12 +377,12 @@ export class ListingRepo {
       const walked: Shape = { ...shape, rows: !shape.area && shape.category && shape.city ? 'cappedTrade' : 'capped', capByCells: true };
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(countKey).with(values),
-        queries[order].get(rowsKey(walked)).with(values),
+        queries[order].get(rowsKey(walked, page.length)).with(values),
       ])) as [Counted[], T[]];
       const count = countOf(total);
       if (count === 0 || values.offset >= count || rows.length === Math.min(page.length, count - values.offset)) return { rows, count };
       // the matches lie further on than the walk went: pick them
-      const [picked = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' })).with(values)])) as [T[]];
+      const [picked = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' }, page.length)).with(values)])) as [T[]];
       return { rows: picked, count };
     }
 
@@ -400,11 +404,11 @@ export class ListingRepo {
     if (2 * walk <= count) {
       // a walk decides a keyword by LIKE, which the index agrees with
       const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: inTrade ? 'cappedTrade' : 'capped' };
-      const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped)).with({ ...values, cap: count + WALK_SLACK })])) as [T[]];
+      const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped, page.length)).with({ ...values, cap: count + WALK_SLACK })])) as [T[]];
       if (rows.length === rowsWanted) return { rows, count };
       // the matches lie further on than their spread promised: pick them after all
     }
-    const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' })).with(values)])) as [T[]];
+    const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' }, page.length)).with(values)])) as [T[]];
     return { rows, count };
   }
 
@@ -778,8 +782,7 @@ function bucketOf(bounds: readonly number[], value: number): number {
 
 /** A shop range's buckets [low, high); undefined where an end is not one of the bounds. */
 function bucketRun(bounds: readonly number[], range: Range): [number, number] | undefined {
-  const known = (x: number | null) => x === null || bounds.includes(x);
-  if (!known(range.low) || !known(range.high)) return undefined;
+  if ((range.low !== null && !bounds.includes(range.low)) || (range.high !== null && !bounds.includes(range.high))) return undefined;
   return [range.low === null ? 0 : bucketOf(bounds, range.low), range.high === null ? bounds.length + 1 : bucketOf(bounds, range.high)];
 }
 
@@ -795,17 +798,18 @@ interface Buckets {
  * is not among the bounds the cells were made with, so that the rows are counted instead.
  */
 function bucketsOf(book: RangeBook, lists: Lists, kind: Kind, rent: Range | null, square: Range | null): Buckets | undefined {
-  const of = (range: Range | null, list: CategoryList): [number, number] | undefined => {
-    if (!range) return [0, 0];
-    const bounds = book.bounds.get(list);
-    if (!bounds) return undefined;
-    // a brand's open low end counts from 0, as its rows' condition does
-    return bucketRun(bounds, kind === 'brand' && range.low === null ? { ...range, low: 0 } : range);
-  };
-  const r = of(rent, lists.rent);
-  const q = of(square, lists.square);
+  const r = runOf(book, kind, rent, lists.rent);
+  const q = runOf(book, kind, square, lists.square);
   if (!r || !q) return undefined;
   return { rentLowB: r[0], rentHighB: r[1], squareLowB: q[0], squareHighB: q[1] };
+}
+
+function runOf(book: RangeBook, kind: Kind, range: Range | null, list: CategoryList): [number, number] | undefined {
+  if (!range) return [0, 0];
+  const bounds = book.bounds.get(list);
+  if (!bounds) return undefined;
+  // a brand's open low end counts from 0, as its rows' condition does
+  return bucketRun(bounds, kind === 'brand' && range.low === null ? { ...range, low: 0 } : range);
 }
 
 type BrandRange = 'b.rent_min' | 'b.rent_max' | 'b.square_min' | 'b.square_max';
