@@ -75,7 +75,7 @@ export async function apiAgainstBare(root, serverUrl) {
     const best = (runs) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
     const a = best(api);
     const b = best(plain);
-    return { bytes, api: a, bare: b, ratio: a.rps / b.rps, connections: CONNECTIONS, seconds: SECONDS };
+    return { bytes, query, api: a, bare: b, ratio: a.rps / b.rps, connections: CONNECTIONS, seconds: SECONDS };
   } finally {
     await bare.stop();
   }
