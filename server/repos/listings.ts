@@ -543,7 +543,7 @@ export class ListingRepo {
    */
   private capped(kind: Kind, shape: Shape, order: Order) {
     const table = kind === 'shop' ? 'shop' : 'brand_requirement';
-    let q = this.loose.selectFrom(`${table} as w`).select('w.id').where('w.status', '=', LISTING_STATUS.OFFERED);
+    let q = this.loose.selectFrom(`${table} as w`).selectAll('w').where('w.status', '=', LISTING_STATUS.OFFERED);
     if (shape.city) q = q.where('w.city_id', '=', SLOTS.cityId);
     if (shape.rows === 'cappedTrade') q = q.where('w.category_id', '=', SLOTS.categoryId);
     else if (shape.area) q = q.where('w.area_id', '=', SLOTS.areaId);
@@ -563,11 +563,11 @@ export class ListingRepo {
     const v = SLOTS;
     const walk = shape.rows !== 'pick';
     const col = (name: 's.month_rent' | 's.square') => (walk ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name));
-    // a capped walk: the listings it reached, by id, in the list's order; a cross join, so that
-    // SQLite reads them first and looks each listing up
+    // a capped walk: the listings it reached, in the list's order, which SQLite keeps, so the
+    // page ends the walk (looked up by id instead, they would be sorted, all of them)
     const from =
       shape.rows === 'capped' || shape.rows === 'cappedTrade'
-        ? (this.loose.selectFrom(this.capped('shop', shape, order).as('x')).crossJoin('shop as s').whereRef('s.id', '=', 'x.id') as unknown as ReturnType<typeof this.shopTable>)
+        ? (this.db.selectFrom(this.capped('shop', shape, order).as('s')) as unknown as ReturnType<typeof this.shopTable>)
         : this.shopTable();
     return from
       .where('s.status', '=', LISTING_STATUS.OFFERED)
@@ -615,7 +615,7 @@ export class ListingRepo {
     const v = SLOTS;
     const from =
       shape.rows === 'capped' || shape.rows === 'cappedTrade'
-        ? (this.loose.selectFrom(this.capped('brand', shape, order).as('x')).crossJoin('brand_requirement as b').whereRef('b.id', '=', 'x.id') as unknown as ReturnType<typeof this.brandTable>)
+        ? (this.db.selectFrom(this.capped('brand', shape, order).as('b')) as unknown as ReturnType<typeof this.brandTable>)
         : this.brandTable();
     return from
       .where('b.status', '=', LISTING_STATUS.OFFERED)
