@@ -76,11 +76,12 @@ export function likeText(db: AnyDb, column: Expression<unknown>, pattern: string
  * it reads rows; null where the engine needs none. SQLite: an FTS5 table with the trigram
  * tokenizer, keyed by the listing's id (its candidates are a superset: it folds more letters'
  * case than LIKE, which still decides). PostgreSQL: the pg_trgm indexes serve ILIKE itself.
- * `alsoIds`, a query of more ids, joins the candidates.
+ * `alsoIds`, a query of more ids, joins the candidates. (The shops' own index answers exactly
+ * and needs no LIKE; see the lists.)
  */
 export function substringCandidates(
   db: AnyDb,
-  table: 'shop_search' | 'brand_search',
+  table: 'brand_search',
   id: Expression<unknown>,
   phrase: unknown,
   alsoIds?: Expression<unknown>,
