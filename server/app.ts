@@ -24,6 +24,7 @@ import { serveClient } from './http/static';
 import { clientError, frameworkError, installTransport } from './http/transport';
 import { installRateLimits } from './http/limits';
 import { installHeaders } from './http/headers';
+import { lazyChildLogger } from './http/requestLog';
 import { serveUploads } from './http/uploads';
 
 export type { ServerOptions } from './services/settings';
@@ -101,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
       headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
     },
+    childLoggerFactory: lazyChildLogger,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });

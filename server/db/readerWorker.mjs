@@ -18,13 +18,17 @@ const WEIGHT = 0.25;
 const cost = new Map();
 let answered = 0;
 
+/** A kept statement and its column names; rows come as arrays, in the columns' order. */
 function statement(number, text) {
   let s = kept.get(number);
   if (s) {
     kept.delete(number);
   } else {
     if (text === undefined) return undefined;
-    s = db.prepare(text);
+    const prepared = db.prepare(text);
+    // one that returns no rows fails as it runs, with its own message
+    s = prepared.reader ? { run: prepared.raw(true), names: prepared.columns().map((c) => c.name) } : { run: prepared, names: [] };
+    s.fresh = true;
     if (kept.size >= workerData.cacheSize) {
       const first = kept.keys().next().value;
       kept.delete(first);
@@ -35,7 +39,11 @@ function statement(number, text) {
   return s;
 }
 
-/** The queries of one request, read one after the other; a statement not held yet is asked for by its text before any runs. */
+/**
+ * The queries of one request, read one after the other; a statement not held yet is asked for by
+ * its text before any runs. The column names go along where the main thread may not know them:
+ * with a statement new to this reader, or one whose text it was sent again.
+ */
 function read({ id, run, texts }) {
   try {
     const statements = [];
@@ -45,21 +53,47 @@ function read({ id, run, texts }) {
       statements.push(s);
     }
     let slow = false;
+    let names;
     const results = [];
     for (let i = 0; i < statements.length; i++) {
+      const s = statements[i];
+      if (s.fresh || texts) {
+        s.fresh = false;
+        (names ??= [])[i] = s.names;
+      }
       // the time of the read alone: preparing a statement is no sign of a slow one
       const began = performance.now();
-      results.push(statements[i].all(run[2 * i + 1]));
+      results.push(s.run.all(run[2 * i + 1]));
       const ms = performance.now() - began;
       const before = cost.get(run[2 * i]);
       const average = before === undefined ? ms : before + (ms - before) * WEIGHT;
       cost.set(run[2 * i], average);
       if (average >= SLOW_MS) slow = true;
     }
-    return slow ? { id, results, slow: true } : { id, results };
+    const answer = names ? { id, results, names } : { id, results };
+    if (slow) answer.slow = true;
+    return answer;
   } catch (error) {
     return { id, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** Whether JSON carries the answer's values exactly: texts, nulls and finite numbers only. */
+function plain(answer) {
+  for (const rows of answer.results ?? []) {
+    for (const row of rows) {
+      for (const v of row) {
+        if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) continue;
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** A text costs the main thread far less to receive than the rows cloned, and JSON.parse is quick. */
+function post(answers) {
+  parentPort.postMessage(answers.every(plain) ? JSON.stringify(answers) : answers);
 }
 
 // the requests of one message are answered in one, except after a slow one: those before it
@@ -70,11 +104,11 @@ parentPort.on('message', (requests) => {
     const answer = read(request);
     answers.push(answer);
     if (answer.slow) {
-      parentPort.postMessage(answers);
+      post(answers);
       answers = [];
     }
   }
-  if (answers.length > 0) parentPort.postMessage(answers);
+  if (answers.length > 0) post(answers);
   // the main thread reads this to choose a reader that is free now
   Atomics.store(workerData.done, 0, ++answered);
 });

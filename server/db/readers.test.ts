@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, readersOf, type Db } from './connection';
 import { openReaders } from './readers';
@@ -31,6 +31,26 @@ describe('reader threads of a SQLite file', () => {
     ]);
     await sql`update t set name = 'B' where id = 2`.execute(db);
     expect(await readersOf(db)!.all('select name from t where id = ?', [2])).toEqual([{ name: 'B' }]);
+  });
+
+  it('give back every value as the main connection would read it', async () => {
+    const query = `select ? as t, 9007199254740991 as big, -2.5e-7 as small, null as empty, 9e999 as inf,
+      'a' as dup, 'b' as dup, ? as odd`;
+    const odd = 'x\u0000\u001f"\\\ud800y\u2028';
+    const texts = ['梁溪区', '', odd];
+    const mainRows = async (p: unknown[]) => (await db.executeQuery(CompiledQuery.raw(query, p))).rows;
+    for (const t of texts) {
+      const read = await readersOf(db)!.all<Record<string, unknown>>(query, [t, odd]);
+      expect(read).toEqual(await mainRows([t, odd]));
+      expect(read[0]).toMatchObject({ big: 9007199254740991, small: -2.5e-7, empty: null, inf: Infinity, dup: 'b' });
+    }
+    // a column of that name cannot change what the row is
+    const [row] = await readersOf(db)!.all<object>('select 1 as "__proto__", 2 as a', []);
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(row).toMatchObject({ a: 2 });
+    // the same values with no infinity in them travel as JSON
+    const plain = 'select ? as odd, 0.1 + 0.2 as sum';
+    expect(await readersOf(db)!.all(plain, [odd])).toEqual((await db.executeQuery(CompiledQuery.raw(plain, [odd]))).rows);
   });
 
   it('leave the main thread free while a long read runs', async () => {

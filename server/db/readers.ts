@@ -26,10 +26,15 @@ export interface ReadRequest {
   texts?: string[];
 }
 
-/** A reader's answer to one batch: the rows of each statement, an error, or the wish for the texts. */
+/**
+ * A reader's answer to one batch: the rows of each statement as arrays of values, an error, or
+ * the wish for the texts. A message is the answers, or their JSON.
+ */
 export interface ReadAnswer {
   id: number;
-  results?: unknown[][];
+  results?: unknown[][][];
+  /** Each statement's column names, where the main thread may not know them yet. */
+  names?: (string[] | null | undefined)[];
   error?: string;
   /** The reader does not hold one of the statements (new to it, or dropped from its cache). */
   missing?: true;
@@ -52,6 +57,21 @@ interface Reader {
   sent: number;
   /** Messages it has answered, counted by the reader in memory both threads share. */
   done: Int32Array;
+}
+
+/** Rows as objects by column name; a name met twice keeps the later value, as better-sqlite3 does. */
+function rowObjects(names: readonly string[], rows: unknown[][]): Record<string, unknown>[] {
+  if (names.includes('__proto__')) {
+    return rows.map((row) => Object.fromEntries(names.map((name, c) => [name, row[c]])));
+  }
+  const objects = new Array<Record<string, unknown>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const o: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c++) o[names[c]!] = row[c];
+    objects[r] = o;
+  }
+  return objects;
 }
 
 /** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
@@ -89,12 +109,15 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       if (numbers.size >= MAX_NUMBERED) {
         numbers.clear();
         slow.clear();
+        columns.clear();
       }
       n = ++lastNumber;
       numbers.set(sql, n);
     }
     return n;
   };
+  /** The column names of each numbered statement; the rows come as arrays of values. */
+  const columns = new Map<number, string[]>();
   let queue: Pending[] = [];
 
   const send = (reader: Reader, requests: ReadRequest[]): void => {
@@ -125,20 +148,35 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     const reader: Reader = { worker, pending: new Map(), sent: 0, done };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
-    const settle = ({ id, results, error, missing, slow: took }: ReadAnswer): void => {
+    const settle = ({ id, results, names, error, missing, slow: took }: ReadAnswer): void => {
       const p = reader.pending.get(id);
       if (!p) return;
+      const ask = () => send(reader, [{ id, run: p.run, texts: p.queries.map((q) => q.sql) }]);
       if (missing) {
-        send(reader, [{ id, run: p.run, texts: p.queries.map((q) => q.sql) }]);
+        ask();
         return;
+      }
+      const objects: unknown[][] = [];
+      for (let i = 0; i < (results ?? []).length; i++) {
+        const n = p.run[2 * i] as number;
+        const given = names?.[i];
+        if (given) columns.set(n, given);
+        const named = columns.get(n);
+        // numbered before the names were last let go: the text brings them again
+        if (!named) {
+          ask();
+          return;
+        }
+        objects.push(rowObjects(named, results![i]!));
       }
       reader.pending.delete(id);
       if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i] as number);
       else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i] as number);
       if (error !== undefined) p.reject(new Error(error));
-      else p.resolve(results ?? []);
+      else p.resolve(objects);
     };
-    worker.on('message', (answers: ReadAnswer[]) => {
+    worker.on('message', (message: ReadAnswer[] | string) => {
+      const answers = typeof message === 'string' ? (JSON.parse(message) as ReadAnswer[]) : message;
       for (const answer of answers) settle(answer);
       if (reader.pending.size === 0) worker.unref();
     });

@@ -3,6 +3,7 @@ import type { Envelope } from '../../protocol/envelope';
 import type { DataOf, EndpointPath, Endpoints } from '../../protocol/endpoints';
 import { noSession, ok, type Refusal } from './envelope';
 import { fixedReply, sendFixed, type FixedReply } from './fixedReply';
+import { jsonBody } from './encoding';
 import { readFields, type Schema } from './fields';
 import type { Repos } from '../repos';
 import type { User } from '../repos/users';
@@ -115,9 +116,11 @@ export function createActions(
       url: `/${path}`,
       // the field names travel with the route, for whoever walks the route table
       config: { fields: Object.keys(schema) },
+      // the answer is compressed as it is serialised (jsonBody), without the plugin's hooks
+      compress: false,
       handler: async (request, reply) => {
         const fields = readFields(schema, method === 'GET' ? request.query : request.body);
-        return handler(fields, contextOf(request, reply));
+        return jsonBody(request, reply, await handler(fields, contextOf(request, reply)));
       },
     });
   }
@@ -147,6 +150,8 @@ export function createActions(
     app.route({
       method: 'POST',
       url: `/${path}`,
+      // compressed once, with the reply
+      compress: false,
       handler: async (request, reply) => sendFixed(request, reply, await build()),
     });
   }

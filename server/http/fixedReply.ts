@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { encodingFor, JSON_TYPE } from './encoding';
 
 export interface FixedReply {
   readonly etag: string;
@@ -33,24 +34,11 @@ export function holdsIt(ifNoneMatch: string | undefined, etag: string): boolean 
   });
 }
 
-/** The encodings the request accepts, without those it refuses with q=0. */
-function accepts(header: string | undefined, encoding: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((part) => {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name !== encoding && name !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
-
 export function sendFixed(request: FastifyRequest, reply: FastifyReply, fixed: FixedReply): FastifyReply {
   // revalidated on every use, never taken from a cache unasked
   reply.header('ETag', fixed.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
   if (holdsIt(request.headers['if-none-match'], fixed.etag)) return reply.code(304).send();
-  reply.type('application/json; charset=utf-8');
-  const acceptEncoding = request.headers['accept-encoding'];
-  if (accepts(acceptEncoding, 'br')) return reply.header('Content-Encoding', 'br').send(fixed.br);
-  if (accepts(acceptEncoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(fixed.gzip);
-  return reply.send(fixed.identity);
+  reply.type(JSON_TYPE);
+  const encoding = encodingFor(request.headers['accept-encoding']);
+  return encoding ? reply.header('Content-Encoding', encoding).send(fixed[encoding]) : reply.send(fixed.identity);
 }

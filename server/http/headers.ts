@@ -1,5 +1,7 @@
 // The security headers of every answer, and the content policy that fits the built client: its
 // own scripts only, Vant's inline styles, pictures from wherever listings keep them, no frames.
+// The API's answers are data that no browser renders: they get the headers that matter to data
+// (no sniffing, no framing, no content at all, HTTPS), not those made for pages.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -49,11 +51,26 @@ export function securityHeaders(options: HelmetOptions): Readonly<Record<string,
   return Object.freeze(headers);
 }
 
+/** The headers of an API answer: nothing in it may load, frame or be sniffed. */
+export function apiHeaders(page: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const hsts = page['strict-transport-security'];
+  return Object.freeze({
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    ...(hsts ? { 'strict-transport-security': hsts } : {}),
+  });
+}
+
+/** Where the API lives; everything else is the client, its files and the pictures. */
+export const API_PREFIX = '/api.php/';
+
 export function installHeaders(app: FastifyInstance, options: { production: boolean }): void {
-  const headers = securityHeaders(helmetOptions(options.production));
+  const page = securityHeaders(helmetOptions(options.production));
+  const api = apiHeaders(page);
   // a callback hook: an async one costs every request a promise
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(API_PREFIX) ? api : page);
     done();
   });
 }

@@ -75,33 +75,36 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
-  const SECURITY = [
-    'content-security-policy',
+  // the headers that only mean something in a rendered page
+  const PAGE_ONLY = [
     'cross-origin-opener-policy',
     'cross-origin-resource-policy',
     'origin-agent-cluster',
     'referrer-policy',
-    'x-content-type-options',
     'x-dns-prefetch-control',
     'x-download-options',
-    'x-frame-options',
     'x-permitted-cross-domain-policies',
     'x-xss-protection',
   ];
+
+  it('give the page the usual ones besides', async () => {
+    const page = await app.inject({ method: 'GET', url: '/' });
+    for (const name of PAGE_ONLY) expect([name, page.headers[name]]).toEqual([name, expect.any(String)]);
+    expect(page.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(page.headers['cross-origin-embedder-policy']).toBeUndefined();
+  });
 
   it.each([
     ['an action', { method: 'POST', url: '/api.php/shops/getList', payload: 'page=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
     ['a refusal of the body', { method: 'POST', url: '/api.php/shops/getList', payload: '{', headers: { 'content-type': 'application/json' } }],
     ['a missing route', { method: 'POST', url: '/api.php/shops/nothing' }],
-  ] as const)('come with %s, as with the page', async (_case, request) => {
-    const page = await app.inject({ method: 'GET', url: '/' });
+  ] as const)('come with %s: nothing in it loads, frames or is sniffed', async (_case, request) => {
     const res = await app.inject(request);
-    for (const name of SECURITY) {
-      expect([name, page.headers[name]]).toEqual([name, expect.any(String)]);
-      expect([name, res.headers[name]]).toEqual([name, page.headers[name]]);
-    }
-    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    for (const name of PAGE_ONLY) expect([name, res.headers[name]]).toEqual([name, undefined]);
   });
 
   it('keep the stricter policy of a served picture', async () => {
@@ -113,8 +116,10 @@ describe('security headers', () => {
   it('ask for HTTPS in production', async () => {
     const production = await testServer({ clientDir: dir, mode: 'production' });
     try {
-      const res = await production.inject({ method: 'GET', url: '/' });
-      expect(res.headers['strict-transport-security']).toMatch(/max-age=15552000/);
+      for (const url of ['/', '/api.php/shops/getList']) {
+        const res = await production.inject({ method: url === '/' ? 'GET' : 'POST', url });
+        expect([url, res.headers['strict-transport-security']]).toEqual([url, expect.stringMatching(/max-age=15552000/)]);
+      }
     } finally {
       await production.close();
     }

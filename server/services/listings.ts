@@ -56,9 +56,21 @@ export function readListQuery(q: ListQuery): ReadQuery {
   };
 }
 
+const DAY_MS = 86_400_000;
+/** The texts of the days met lately, by day number: a page's rows mostly share a few. */
+const dayTexts = new Map<number, string>();
+const MAX_DAYS = 4096;
+
 /** A date as the lists show it, "2026-12-01", in China's time. */
 export function dateText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 10);
+  const day = Math.floor((ms + CHINA_OFFSET) / DAY_MS);
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    text = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    if (dayTexts.size >= MAX_DAYS) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
 }
 
 /** Money and sizes travel as decimal texts with two places. */
