@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import type { DataOf, EndpointPath, Endpoints } from '../../protocol/endpoints';
-import { noSession, ok, type Refusal } from './envelope';
+import { JsonText, noSession, ok, type Refusal } from './envelope';
 import { fixedReply, sendFixed, type FixedReply } from './fixedReply';
 import { jsonBody } from './encoding';
 import { readFields, type Schema } from './fields';
@@ -38,7 +38,7 @@ type WithAuth = { [P in EndpointPath]: FieldsIn<P> extends { auth: string } ? P 
 export type Handler<P extends EndpointPath> = (
   fields: FieldsIn<P>,
   ctx: Context,
-) => Promise<Envelope<DataOf<P>> | Refusal>;
+) => Promise<Envelope<DataOf<P>> | Refusal | JsonText<Envelope<DataOf<P>>>>;
 
 /** A handler that runs only for a logged-in user. */
 export type UserHandler<P extends WithAuth> = (

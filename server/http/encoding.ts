@@ -2,6 +2,7 @@
 // per request, compressed where it pays.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JsonText } from './envelope';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** Below this many bytes compression saves less than it costs. */
@@ -31,7 +32,7 @@ export function encodingFor(header: string | undefined): 'br' | 'gzip' | null {
 
 /** `value` as the JSON body of `reply`, compressed when it is large enough and the request takes it. */
 export function jsonBody(request: FastifyRequest, reply: FastifyReply, value: unknown): string | Buffer {
-  const text = JSON.stringify(value);
+  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
   reply.type(JSON_TYPE);
   // a UTF-16 unit is one to three bytes in UTF-8
   if (text.length < COMPRESS_THRESHOLD && (text.length * 3 < COMPRESS_THRESHOLD || Buffer.byteLength(text) < COMPRESS_THRESHOLD)) {

@@ -22,3 +22,16 @@ export function fail(msg: string): Refusal {
 export function noSession(msg = '请先登录'): Refusal {
   return { code: CODE_NO_SESSION, msg, data: '' };
 }
+
+/** An answer written out already, sent as it is; `T` is what it reads as. */
+export class JsonText<T> {
+  declare readonly reads?: T;
+  constructor(readonly text: string) {}
+}
+
+const OK_HEAD = `{"code":${CODE_OK},"msg":${JSON.stringify('操作成功')},"data":[`;
+
+/** `ok(rows, { count })` for rows that are JSON texts already. */
+export function okRows<T>(rows: readonly string[], count: number): JsonText<Envelope<T[]>> {
+  return new JsonText(`${OK_HEAD}${rows.join(',')}],"count":${JSON.stringify(count)}}`);
+}

@@ -59,6 +59,9 @@ export interface Paged<T> {
   count: number;
 }
 
+/** A page whose rows are JSON texts, each the row as the public lists show it. */
+export type JsonPage = Paged<string>;
+
 /** A keyword as a LIKE pattern that matches it literally; used with ESCAPE '\'. */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -113,6 +116,8 @@ interface Values {
   /** The listings a capped walk reads at most. */
   cap: number;
   offset: number;
+  /** The picture of a shop without one, in rows made as JSON. */
+  noImage: string;
 }
 
 const SLOTS = slots<Values>([
@@ -135,6 +140,7 @@ const SLOTS = slots<Values>([
   'squareHighB',
   'cap',
   'offset',
+  'noImage',
 ]);
 
 /**
@@ -245,7 +251,7 @@ interface RangeBook {
   bounds: Map<string, number[]>;
 }
 
-type Queries = Record<'count' | Order, PreparedCache<Values, unknown>>;
+type Queries = Record<'count' | Order | 'json', PreparedCache<Values, unknown>>;
 
 export class ListingRepo {
   private readonly queries: Record<Kind, Queries>;
@@ -274,9 +280,16 @@ export class ListingRepo {
         if (kind === 'shop') return this.shopQuery(shape).select((eb) => eb.fn.countAll().as('n'));
         return this.brandQuery(shape).select((eb) => eb.fn.countAll().as('n'));
       });
+    // the newest-first rows, each made into the JSON the lists send, by the database
+    const json = (kind: Kind) =>
+      new PreparedCache<Values, unknown>((key) => {
+        const shape = shapeFrom(key);
+        const query = kind === 'shop' ? this.shopRows(shape, head('recent', key, shape), 'recent') : this.brandRows(shape, head('recent', key, shape), 'recent');
+        return this.asJson(kind, this.ordered(query, kind === 'shop' ? 's' : 'b', 'recent', lengthOf(key)));
+      });
     this.queries = {
-      shop: { count: counts('shop'), recent: rows('shop', 'recent'), recommended: rows('shop', 'recommended') },
-      brand: { count: counts('brand'), recent: rows('brand', 'recent'), recommended: rows('brand', 'recommended') },
+      shop: { count: counts('shop'), recent: rows('shop', 'recent'), recommended: rows('shop', 'recommended'), json: json('shop') },
+      brand: { count: counts('brand'), recent: rows('brand', 'recent'), recommended: rows('brand', 'recommended'), json: json('brand') },
     };
   }
 
@@ -288,6 +301,20 @@ export class ListingRepo {
   /** Offered brand requirements, newest first. */
   async brands(filter: ListFilter, page: PageWanted): Promise<Paged<BrandItem>> {
     return this.page('brand', 'recent', filter, page);
+  }
+
+  /**
+   * `shops` with each row as the JSON the shop list sends (`noImage` for a shop without a
+   * picture): made by the database, so that the server neither reads the rows into objects nor
+   * writes them out again.
+   */
+  async shopsJson(filter: ListFilter, page: PageWanted, noImage: string): Promise<JsonPage> {
+    return jsonPage(await this.page<{ j: string }>('shop', 'recent', filter, page, noImage));
+  }
+
+  /** `brands` with each row as the JSON the brand list sends. */
+  async brandsJson(filter: ListFilter, page: PageWanted): Promise<JsonPage> {
+    return jsonPage(await this.page<{ j: string }>('brand', 'recent', filter, page, ''));
   }
 
   /**
@@ -336,8 +363,10 @@ export class ListingRepo {
    * at most twice the picking. Without a keyword the cells count at once, so the capped walk is
    * always tried first, in the same trip as the count.
    */
-  private async page<T>(kind: Kind, order: Order, filter: ListFilter, page: PageWanted): Promise<Paged<T>> {
+  private async page<T>(kind: Kind, order: Order, filter: ListFilter, page: PageWanted, noImage: string | null = null): Promise<Paged<T>> {
     const queries = this.queries[kind];
+    // rows made as JSON are the lists' own, newest first
+    const rowsOf = noImage === null ? queries[order] : queries.json;
     const book = await this.ranges();
     const rent = filter.rentId === null ? null : book.options.get(`${LISTS[kind].rent}:${filter.rentId}`);
     const square = filter.squareId === null ? null : book.options.get(`${LISTS[kind].square}:${filter.squareId}`);
@@ -345,14 +374,14 @@ export class ListingRepo {
     if (rent === undefined || square === undefined) return { rows: [], count: 0 };
     const buckets = bucketsOf(book, LISTS[kind], kind, rent, square);
     const shape = this.shapeOf(kind, filter, rent, square, buckets !== undefined);
-    const values = valuesOf(filter, rent, square, page, buckets);
+    const values = valuesOf(filter, rent, square, page, buckets, noImage ?? '');
 
     const kept = keptKey(shape);
     if (kept) {
       // every row of the walked index matches: the walk stops at the page
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(kept).with(values),
-        queries[order].get(rowsKey(shape, page.length)).with(values),
+        rowsOf.get(rowsKey(shape, page.length)).with(values),
       ])) as [Counted[], T[]];
       return { rows, count: countOf(total) };
     }
@@ -377,12 +406,12 @@ export class ListingRepo {
       const walked: Shape = { ...shape, rows: !shape.area && shape.category && shape.city ? 'cappedTrade' : 'capped', capByCells: true };
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(countKey).with(values),
-        queries[order].get(rowsKey(walked, page.length)).with(values),
+        rowsOf.get(rowsKey(walked, page.length)).with(values),
       ])) as [Counted[], T[]];
       const count = countOf(total);
       if (count === 0 || values.offset >= count || rows.length === Math.min(page.length, count - values.offset)) return { rows, count };
       // the matches lie further on than the walk went: pick them
-      const [picked = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' }, page.length)).with(values)])) as [T[]];
+      const [picked = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey({ ...shape, rows: 'pick' }, page.length)).with(values)])) as [T[]];
       return { rows: picked, count };
     }
 
@@ -404,11 +433,11 @@ export class ListingRepo {
     if (2 * walk <= count) {
       // a walk decides a keyword by LIKE, which the index agrees with
       const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: inTrade ? 'cappedTrade' : 'capped' };
-      const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey(capped, page.length)).with({ ...values, cap: count + WALK_SLACK })])) as [T[]];
+      const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey(capped, page.length)).with({ ...values, cap: count + WALK_SLACK })])) as [T[]];
       if (rows.length === rowsWanted) return { rows, count };
       // the matches lie further on than their spread promised: pick them after all
     }
-    const [rows = []] = (await executeAll(this.loose, [queries[order].get(rowsKey({ ...shape, rows: 'pick' }, page.length)).with(values)])) as [T[]];
+    const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey({ ...shape, rows: 'pick' }, page.length)).with(values)])) as [T[]];
     return { rows, count };
   }
 
@@ -656,6 +685,51 @@ export class ListingRepo {
       });
   }
 
+  /**
+   * The rows of `query` (newest first) as the lists send them: ids and money as texts, money and
+   * sizes with two places, the day in China's time. On the shop list a shop without a picture
+   * shows `noImage`; a brand's address is its province, city and district.
+   */
+  private asJson(kind: Kind, query: Compilable<unknown>) {
+    const pg = engineOf(this.db) === 'postgres';
+    const text = (column: string) => sql`cast(${sql.ref(`r.${column}`)} as text)`;
+    const money = (column: string) =>
+      pg ? sql`to_char(${sql.ref(`r.${column}`)}, 'FM999999999999990.00')` : sql`printf('%.2f', ${sql.ref(`r.${column}`)})`;
+    const day = pg
+      ? sql`to_char(to_timestamp((r.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD')`
+      : sql`date((r.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / 1000.0, 'unixepoch')`;
+    const orEmpty = (column: string) => sql`coalesce(${sql.ref(`r.${column}`)}, '')`;
+    const members: [string, RawBuilder<unknown>][] =
+      kind === 'shop'
+        ? [
+            ['id', text('id')],
+            ['type', sql`'kongpu'`],
+            ['fm_img', sql`coalesce(r.cover, ${SLOTS.noImage})`],
+            ['rental_mode', sql.ref('r.rental_mode')],
+            ['title', sql.ref('r.title')],
+            ['address_xx', sql.ref('r.address_xx')],
+            ['square', money('square')],
+            ['rent', money('rent')],
+            ['rent_unit', sql.ref('r.rent_unit')],
+            ['catname', orEmpty('catname')],
+            ['addtime', day],
+          ]
+        : [
+            ['id', text('id')],
+            ['type', sql`'brand'`],
+            ['image', sql.ref('r.image')],
+            ['rental_mode', sql`'求租'`],
+            ['title', sql.ref('r.title')],
+            ['address', pg ? sql`json_build_array(${orEmpty('province')}, ${orEmpty('city')}, ${orEmpty('district')})` : sql`json_array(${orEmpty('province')}, ${orEmpty('city')}, ${orEmpty('district')})`],
+            ['square_name', sql.ref('r.square_name')],
+            ['rent_name', sql.ref('r.rent_name')],
+            ['addtime', day],
+          ];
+    const pairs = sql.join(members.map(([name, value]) => sql`${sql.lit(name)}, ${value}`));
+    const row = pg ? sql`json_build_object(${pairs})::text` : sql`json_object(${pairs})`;
+    return this.compilable(sql<{ j: string }>`select ${row} as j from (${query}) as r order by r.created_at desc, r.id desc`);
+  }
+
   private shopRows(shape: Shape, head: number | null, order: Order) {
     return this.shopQuery(shape, head, order)
       .leftJoin('category_option as c', 'c.id', 's.category_id')
@@ -716,6 +790,9 @@ function countOf(rows: readonly Counted[]): number {
  * trip to a reader does, and in a small city or district it lets the walk read all of it.
  */
 const WALK_SLACK = 100;
+
+/** China keeps one offset all year; the lists show days in its time. */
+const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** The search index's filter tokens are written with characters from here on. */
 const PLANE_2 = 0x20000;
@@ -875,7 +952,14 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page: PageWanted, buckets: Buckets | undefined): Values {
+function valuesOf(
+  f: ListFilter,
+  rent: Range | null,
+  square: Range | null,
+  page: PageWanted,
+  buckets: Buckets | undefined,
+  noImage: string,
+): Values {
   return {
     cityId: f.cityId ?? 0,
     areaId: f.areaId ?? 0,
@@ -897,5 +981,10 @@ function valuesOf(f: ListFilter, rent: Range | null, square: Range | null, page:
     squareHighB: buckets?.squareHighB ?? 0,
     cap: 0,
     offset: (page.page - 1) * page.length,
+    noImage,
   };
+}
+
+function jsonPage({ rows, count }: Paged<{ j: string }>): JsonPage {
+  return { rows: rows.map((r) => r.j), count };
 }

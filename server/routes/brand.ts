@@ -1,17 +1,17 @@
 import type { Actions } from '../http/action';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, okRows } from '../http/envelope';
 import { brandDetail, facilityCatalogue, idOf, NOT_FOUND, viewerOf, visibleTo } from '../services/details';
 import { text } from '../http/fields';
 import { listQueryFields } from '../http/listingFields';
-import { brandRow, readListQuery } from '../services/listings';
+import { readListQuery } from '../services/listings';
 
 /** The "brand" controller: brands' requirements for a site. */
 export function brandRoutes({ action, signedIn }: Actions): void {
   action('api.php/brand/getList', listQueryFields, async (query, { repos }) => {
     const read = readListQuery(query);
     if ('refusal' in read) return fail(read.refusal);
-    const { rows, count } = await repos.listings.brands(read.filter, read.page);
-    return ok(rows.map(brandRow), { count });
+    const { rows, count } = await repos.listings.brandsJson(read.filter, read.page);
+    return okRows(rows, count);
   });
 
   signedIn('api.php/brand/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, settings }, user) => {

@@ -1,20 +1,17 @@
 import type { Actions } from '../http/action';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, okRows } from '../http/envelope';
 import { facilityCatalogue, idOf, NOT_FOUND, shopDetail, viewerOf, visibleTo } from '../services/details';
 import { text } from '../http/fields';
 import { listQueryFields } from '../http/listingFields';
-import { readListQuery, shopRow } from '../services/listings';
+import { readListQuery } from '../services/listings';
 
 /** The "shops" controller: shops offered for rent or transfer. */
 export function shopsRoutes({ action, signedIn }: Actions): void {
   action('api.php/shops/getList', listQueryFields, async (query, { repos, settings }) => {
     const read = readListQuery(query);
     if ('refusal' in read) return fail(read.refusal);
-    const { rows, count } = await repos.listings.shops(read.filter, read.page);
-    return ok(
-      rows.map((row) => shopRow(row, settings.noImageUrl)),
-      { count },
-    );
+    const { rows, count } = await repos.listings.shopsJson(read.filter, read.page, settings.noImageUrl);
+    return okRows(rows, count);
   });
 
   signedIn('api.php/shops/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, settings }, user) => {

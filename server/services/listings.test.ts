@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { dateText } from './listings';
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ListingRepo, type ListFilter } from '../repos/listings';
+import { addShop } from '../testing/listings';
+import { testServer } from '../testing/server';
+import { brandRow, dateText, shopRow } from './listings';
 
 describe('dateText', () => {
   it.each([
@@ -12,5 +17,61 @@ describe('dateText', () => {
     const ms = Date.parse(iso);
     expect(dateText(ms)).toBe(shown);
     expect(dateText(ms - 1)).toBe(shown);
+  });
+});
+
+describe('list rows made by the database', () => {
+  const ANY: ListFilter = { cityId: null, areaId: null, categoryId: null, rentId: null, squareId: null, shoptypeId: null, search: null };
+  const NO_IMAGE = '/static/none.png';
+  let app: FastifyInstance;
+  let lists: ListingRepo;
+  beforeAll(async () => {
+    app = await testServer();
+    lists = new ListingRepo(app.db);
+    // texts JSON must escape, money with odd cents, no trade, no picture, a day's last millisecond
+    const evening = Date.parse('2026-11-30T15:59:59.999Z');
+    await addShop(app.db, { title: '引号"反斜杠\\换行\n制表\t\u0001铺', address_xx: '😀 表情 \u2028', square: 0.5, rent: 1234567.89, category_id: null, created_at: evening });
+    await addShop(app.db, { title: '整数铺', square: 100, rent: 0, created_at: evening + 1 }, ['/uploads/seed/x.svg']);
+  });
+  afterAll(() => app.close());
+
+  it.each<[string, Partial<ListFilter>, number]>([
+    ['the whole list', {}, 1],
+    ['a city, page 2', { cityId: 824 }, 2],
+    ['a district', { cityId: 824, areaId: 828 }, 1],
+    ['a keyword', { cityId: 824, search: '铺' }, 1],
+    ['a keyword with a quote', { search: '引号"' }, 1],
+    ['nothing', { search: '没有这样的铺' }, 1],
+  ])('read as the rows the server makes: %s', async (_case, filter, page) => {
+    const f = { ...ANY, ...filter };
+    const wanted = { page, length: 5 };
+    const shops = await lists.shops(f, wanted);
+    const shopsJson = await lists.shopsJson(f, wanted, NO_IMAGE);
+    expect({ count: shopsJson.count, rows: shopsJson.rows.map((r) => JSON.parse(r) as unknown) }).toEqual({
+      count: shops.count,
+      rows: shops.rows.map((r) => shopRow(r, NO_IMAGE)),
+    });
+    const brands = await lists.brands(f, wanted);
+    const brandsJson = await lists.brandsJson(f, wanted);
+    expect({ count: brandsJson.count, rows: brandsJson.rows.map((r) => JSON.parse(r) as unknown) }).toEqual({
+      count: brands.count,
+      rows: brands.rows.map(brandRow),
+    });
+    if (filter.search === undefined) expect(shops.rows.length).toBeGreaterThan(0);
+  });
+
+  it('hold the awkward texts and numbers exactly', async () => {
+    const { rows } = await lists.shopsJson({ ...ANY, search: '引号' }, { page: 1, length: 5 }, NO_IMAGE);
+    expect(rows.map((r) => JSON.parse(r) as unknown)).toEqual([
+      expect.objectContaining({
+        title: '引号"反斜杠\\换行\n制表\t\u0001铺',
+        address_xx: '😀 表情 \u2028',
+        square: '0.50',
+        rent: '1234567.89',
+        catname: '',
+        fm_img: NO_IMAGE,
+        addtime: '2026-11-30',
+      }),
+    ]);
   });
 });
