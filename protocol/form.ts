@@ -71,11 +71,21 @@ export function decodeForm(body: string): Record<string, Decoded> {
   let seen = 0;
   for (const [name, value] of new URLSearchParams(body)) {
     if (++seen > MAX_PAIRS) break;
+    if (!name.includes('[')) {
+      // a plain name, the common case: the value replaces an earlier text, never a list or record
+      if (name !== '' && !FORBIDDEN.has(name) && typeof (root[name] ?? '') === 'string') root[name] = value;
+      continue;
+    }
     const path = pathOf(name);
-    if (!path || path.length > MAX_DEPTH || path.some((p) => FORBIDDEN.has(p))) continue;
+    if (!path || path.length > MAX_DEPTH || forbidden(path)) continue;
     place(root, path, value);
   }
   return root;
+}
+
+function forbidden(path: readonly string[]): boolean {
+  for (const step of path) if (FORBIDDEN.has(step)) return true;
+  return false;
 }
 
 /** What a path step holds when it is new: the value at its end, else a list or a record. */

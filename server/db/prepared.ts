@@ -19,9 +19,17 @@ export function slots<T extends object>(names: readonly (keyof T & string)[]): T
 /** A read-only query; on a SQLite file it runs on a reader thread, off the main one. */
 export class Prepared<T extends object, R> {
   private readonly parameters: readonly unknown[];
+  /** Where the slots are among the parameters, and the names of their values. */
+  private readonly at: number[] = [];
+  private readonly names: string[] = [];
 
   private constructor(private readonly compiled: CompiledQuery<R>) {
     this.parameters = compiled.parameters;
+    compiled.parameters.forEach((p, i) => {
+      if (!(p instanceof Slot)) return;
+      this.at.push(i);
+      this.names.push(p.name);
+    });
   }
 
   /** Compiles `query`, built with values from `slots`; values other than slots stay as built. */
@@ -31,8 +39,9 @@ export class Prepared<T extends object, R> {
 
   /** The compiled query with the values in their slots. */
   with(values: T): CompiledQuery<R> {
-    const parameters = this.parameters.map((p) => (p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p));
-    return { ...this.compiled, parameters };
+    const parameters = this.parameters.slice();
+    for (let i = 0; i < this.at.length; i++) parameters[this.at[i]!] = (values as Record<string, unknown>)[this.names[i]!];
+    return { query: this.compiled.query, queryId: this.compiled.queryId, sql: this.compiled.sql, parameters };
   }
 
   async execute(db: Kysely<unknown>, values: T): Promise<R[]> {

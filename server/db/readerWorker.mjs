@@ -91,9 +91,36 @@ function plain(answer) {
   return true;
 }
 
-/** A text costs the main thread far less to receive than the rows cloned, and JSON.parse is quick. */
+/**
+ * Rows of one text column (rows the database wrote as JSON) travel after the rest, unescaped:
+ * their places hold the texts' lengths.
+ */
+function textColumn(rows) {
+  if (rows.length === 0) return false;
+  for (const row of rows) if (row.length !== 1 || typeof row[0] !== 'string') return false;
+  return true;
+}
+
+/**
+ * A text costs the main thread far less to receive than the rows cloned, and JSON.parse is
+ * quick: the answers go as their JSON, a newline, then the texts of the one-text-column rows.
+ */
 function post(answers) {
-  parentPort.postMessage(answers.every(plain) ? JSON.stringify(answers) : answers);
+  if (!answers.every(plain)) {
+    parentPort.postMessage(answers);
+    return;
+  }
+  const texts = [];
+  const framed = answers.map((answer) => {
+    if (!answer.results?.some(textColumn)) return answer;
+    const results = answer.results.map((rows) => {
+      if (!textColumn(rows)) return rows;
+      for (const row of rows) texts.push(row[0]);
+      return { lengths: rows.map((row) => row[0].length) };
+    });
+    return { ...answer, results };
+  });
+  parentPort.postMessage(`${JSON.stringify(framed)}\n${texts.join('')}`);
 }
 
 // the requests of one message are answered in one, except after a slow one: those before it

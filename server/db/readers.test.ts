@@ -51,6 +51,23 @@ describe('reader threads of a SQLite file', () => {
     // the same values with no infinity in them travel as JSON
     const plain = 'select ? as odd, 0.1 + 0.2 as sum';
     expect(await readersOf(db)!.all(plain, [odd])).toEqual((await db.executeQuery(CompiledQuery.raw(plain, [odd]))).rows);
+    // and rows of one text column, each batch's and each statement's own
+    const oneText = "select name || ? as j from t union all select ? order by 1";
+    const batches = await Promise.all(
+      ['\n{"x":1}\n', '梁溪\n区', ''].map((extra) =>
+        readersOf(db)!.batch([
+          { sql: oneText, parameters: [extra, `${extra}\n末`] },
+          { sql: 'select count(*) as n from t where name <> ?', parameters: [extra] },
+          { sql: oneText, parameters: ['', ''] },
+        ]),
+      ),
+    );
+    for (const [i, extra] of ['\n{"x":1}\n', '梁溪\n区', ''].entries()) {
+      const expected = await Promise.all(
+        [[extra, `${extra}\n末`], ['', '']].map(async (p) => (await db.executeQuery(CompiledQuery.raw(oneText, p))).rows),
+      );
+      expect(batches[i]).toEqual([expected[0], [{ n: 3 }], expected[1]]);
+    }
   });
 
   it('leave the main thread free while a long read runs', async () => {

@@ -28,7 +28,7 @@ export interface ReadRequest {
 
 /**
  * A reader's answer to one batch: the rows of each statement as arrays of values, an error, or
- * the wish for the texts. A message is the answers, or their JSON.
+ * the wish for the texts. A message is the answers, or (see `unframe`) the answers as text.
  */
 export interface ReadAnswer {
   id: number;
@@ -57,6 +57,23 @@ interface Reader {
   sent: number;
   /** Messages it has answered, counted by the reader in memory both threads share. */
   done: Int32Array;
+}
+
+/** The answers of a message that came as text: their JSON, a newline, the texts of one-text-column rows. */
+function unframe(message: string): ReadAnswer[] {
+  const cut = message.indexOf('\n');
+  const answers = JSON.parse(message.slice(0, cut)) as ReadAnswer[];
+  let at = cut + 1;
+  for (const answer of answers) {
+    const results = answer.results as (unknown[][] | { lengths: number[] })[] | undefined;
+    if (!results) continue;
+    for (let i = 0; i < results.length; i++) {
+      const framed = results[i]!;
+      if (Array.isArray(framed)) continue;
+      results[i] = framed.lengths.map((length) => [message.slice(at, (at += length))]);
+    }
+  }
+  return answers;
 }
 
 /** Rows as objects by column name; a name met twice keeps the later value, as better-sqlite3 does. */
@@ -176,7 +193,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       else p.resolve(objects);
     };
     worker.on('message', (message: ReadAnswer[] | string) => {
-      const answers = typeof message === 'string' ? (JSON.parse(message) as ReadAnswer[]) : message;
+      const answers = typeof message === 'string' ? unframe(message) : message;
       for (const answer of answers) settle(answer);
       if (reader.pending.size === 0) worker.unref();
     });

@@ -61,19 +61,21 @@ export function record<S extends Record<string, Field<unknown>>>(shape: S): Fiel
   return {
     read(raw, name) {
       if (raw !== undefined && raw !== null && !isRecord(raw)) throw new FieldError(name);
-      return readShape(shape, raw ?? {}, (member) => `${name}[${member}]`);
+      return readShape(shape, raw ?? {}, name);
     },
   };
 }
 
-function readShape<S extends Record<string, Field<unknown>>>(
-  shape: S,
-  source: Record<string, unknown>,
-  nameOf: (member: string) => string,
-): Infer<S> {
+/** Each schema's members, listed once rather than per request. */
+const membersOf = new WeakMap<object, [string, Field<unknown>][]>();
+
+function readShape<S extends Record<string, Field<unknown>>>(shape: S, source: Record<string, unknown>, prefix: string | null): Infer<S> {
+  let members = membersOf.get(shape);
+  if (!members) membersOf.set(shape, (members = Object.entries(shape)));
   const out: Record<string, unknown> = {};
-  for (const [member, field] of Object.entries(shape)) {
-    out[member] = field.read(Object.hasOwn(source, member) ? source[member] : undefined, nameOf(member));
+  for (const [member, field] of members) {
+    const raw = Object.hasOwn(source, member) ? source[member] : undefined;
+    out[member] = field.read(raw, prefix === null ? member : `${prefix}[${member}]`);
   }
   return out as Infer<S>;
 }
@@ -81,5 +83,5 @@ function readShape<S extends Record<string, Field<unknown>>>(
 /** Reads a parsed body (undefined when there was none) through a schema. */
 export function readFields<F>(schema: Schema<F>, body: unknown): F {
   const source = isRecord(body) ? body : {};
-  return readShape(schema as Record<string, Field<unknown>>, source, (member) => member) as F;
+  return readShape(schema as Record<string, Field<unknown>>, source, null) as F;
 }

@@ -166,18 +166,20 @@ interface Shape {
 
 /** The shape's key: a filter's value only changes the key where it changes the SQL. */
 function keyOf(shape: Shape): string {
-  return [
-    shape.city ? 'c' : '',
-    shape.area ? 'a' : '',
-    shape.category ? 't' : '',
-    shape.shoptype ? 'y' : '',
-    { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' }[shape.rows],
-    shape.capByCells ? 'k' : '',
-    rangeKey(shape.rent),
-    rangeKey(shape.square),
-    shape.search,
-  ].join('');
+  return (
+    (shape.city ? 'c' : '') +
+    (shape.area ? 'a' : '') +
+    (shape.category ? 't' : '') +
+    (shape.shoptype ? 'y' : '') +
+    ROWS_FLAG[shape.rows] +
+    (shape.capByCells ? 'k' : '') +
+    rangeKey(shape.rent) +
+    rangeKey(shape.square) +
+    shape.search
+  );
 }
+
+const ROWS_FLAG: Record<Shape['rows'], string> = { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' };
 
 /** The key of a rows query: its shape and the page's length. */
 function rowsKey(shape: Shape, length: number): string {
