@@ -92,7 +92,8 @@ async function measure(file: string, wanted: (o: (list: string, n?: number) => n
     for (const c of wanted(option)) {
       const filter = { ...ANY, ...c.filter };
       const page = { page: c.page ?? 1, length: 10 };
-      const list = () => (c.kind === 'shops' ? repo.shops(filter, page) : repo.brands(filter, page));
+      // as the list actions read them: each row made as JSON by the database
+      const list = () => (c.kind === 'shops' ? repo.shopsJson(filter, page, '/no-image.png') : repo.brandsJson(filter, page));
       captured.length = 0;
       const first = await list();
       // the plans of the queries one list ran: counts, then rows
