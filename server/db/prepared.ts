@@ -2,6 +2,7 @@
 // and compiling a Kysely query costs about as much as running it on a small table.
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import { readersOf } from './connection';
+import type { Query } from './readers';
 
 /** Stands for a value given when the query runs; see `slots`. */
 class Slot {
@@ -53,7 +54,11 @@ export class Prepared<T extends object, R> {
 /** The rows of each query; on a SQLite file all of them in one trip to a reader thread. */
 export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[]): Promise<unknown[][]> {
   const readers = readersOf(db);
-  if (readers) return readers.batch(queries.map(({ sql, parameters }) => ({ sql, parameters })));
+  if (readers) {
+    const texts: Query[] = [];
+    for (const { sql, parameters } of queries) texts.push({ sql, parameters });
+    return readers.batch(texts);
+  }
   return Promise.all(queries.map(async (q) => (await db.executeQuery(q)).rows));
 }
 

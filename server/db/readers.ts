@@ -70,7 +70,10 @@ function unframe(message: string): ReadAnswer[] {
     for (let i = 0; i < results.length; i++) {
       const framed = results[i]!;
       if (Array.isArray(framed)) continue;
-      results[i] = framed.lengths.map((length) => [message.slice(at, (at += length))]);
+      // loops, not closures: the server's TypeScript loader names each closure as it is made
+      const rows = new Array<unknown[]>(framed.lengths.length);
+      for (let r = 0; r < rows.length; r++) rows[r] = [message.slice(at, (at += framed.lengths[r]!))];
+      results[i] = rows;
     }
   }
   return answers;
@@ -159,6 +162,12 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     for (let i = 0; i < batches.length; i += MAX_BUNDLE) dispatch(batches.slice(i, i + MAX_BUNDLE));
   };
 
+  const askWithTexts = (reader: Reader, id: number, p: Pending): void => {
+    const texts: string[] = [];
+    for (const q of p.queries) texts.push(q.sql);
+    send(reader, [{ id, run: p.run, texts }]);
+  };
+
   const start = (slot: number): Reader => {
     const done = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize, done } });
@@ -168,9 +177,8 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     const settle = ({ id, results, names, error, missing, slow: took }: ReadAnswer): void => {
       const p = reader.pending.get(id);
       if (!p) return;
-      const ask = () => send(reader, [{ id, run: p.run, texts: p.queries.map((q) => q.sql) }]);
       if (missing) {
-        ask();
+        askWithTexts(reader, id, p);
         return;
       }
       const objects: unknown[][] = [];
@@ -181,7 +189,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         const named = columns.get(n);
         // numbered before the names were last let go: the text brings them again
         if (!named) {
-          ask();
+          askWithTexts(reader, id, p);
           return;
         }
         objects.push(rowObjects(named, results![i]!));

@@ -988,5 +988,7 @@ function valuesOf(
 }
 
 function jsonPage({ rows, count }: Paged<{ j: string }>): JsonPage {
-  return { rows: rows.map((r) => r.j), count };
+  const texts: string[] = [];
+  for (const row of rows) texts.push(row.j);
+  return { rows: texts, count };
 }

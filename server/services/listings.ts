@@ -38,7 +38,7 @@ export function readListQuery(q: ListQuery): ReadQuery {
   const problem = pageProblem(q.page, q.length);
   if (problem) return { refusal: problem };
   const ids = [q.city_id, q.area_id, q.category_id, q.rent_id, q.lease_id, q.shoptype_id].map(filterId);
-  if (ids.some((id) => id === undefined)) return { refusal: '筛选条件有误' };
+  if (ids.includes(undefined)) return { refusal: '筛选条件有误' };
   const [cityId, areaId, categoryId, rentId, squareId, shoptypeId] = ids as (number | null)[];
   const search = keyword(q.search_like);
   if (search === undefined) return { refusal: '搜索内容过长' };
