@@ -9,8 +9,11 @@ export type Extra = { msg?: string; count?: number | string; total?: number | st
 /** A refusal: `data` is the empty text. */
 export type Refusal = Envelope<''>;
 
+/** The message of a success that has none of its own. */
+const OK_MSG = '操作成功';
+
 export function ok<T>(data: T, extra: Extra = {}): Envelope<T> {
-  const { msg = '操作成功', ...rest } = extra;
+  const { msg = OK_MSG, ...rest } = extra;
   // extras come after the three members and cannot replace them
   return Object.assign({ code: CODE_OK, msg, data }, rest, { code: CODE_OK, msg, data });
 }
@@ -29,7 +32,7 @@ export class JsonText<T> {
   constructor(readonly text: string) {}
 }
 
-const OK_HEAD = `{"code":${CODE_OK},"msg":${JSON.stringify('操作成功')},"data":[`;
+const OK_HEAD = `{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":[`;
 
 /** `ok(rows, { count })` for rows that are JSON texts already. */
 export function okRows<T>(rows: readonly string[], count: number): JsonText<Envelope<T[]>> {
