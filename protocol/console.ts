@@ -64,6 +64,16 @@ export const REJECTION_REASONS = [
   '涉嫌中介冒充个人房东',
 ] as const;
 
+/** Reasons an operator picks from when taking a listing down; any other can be typed. */
+export const TAKE_DOWN_REASONS = [
+  '房源已出租或已转让',
+  '信息虚假或与实际不符',
+  '多次被举报，核实属实',
+  '联系方式无法接通',
+  '涉嫌中介冒充个人房东',
+  '违反平台发布规则',
+] as const;
+
 /** Listing kinds as the console's addresses name them. */
 export type ReviewKind = 'shop' | 'brand';
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
+import { offeredUnlessHeld } from './listingLife';
 
 /** A listing in the operator's queue. */
 export interface Awaiting {
@@ -106,7 +107,7 @@ export class ListingReviewRepo {
   ): Promise<boolean> {
     const result = await this.db
       .updateTable(TABLES[type])
-      .set({ status: change.to, review_note: change.note, reviewed_at: change.now, updated_at: change.now, expiry_warned: 0 })
+      .set({ status: change.to === LISTING_STATUS.OFFERED ? offeredUnlessHeld(TABLES[type]) : change.to, review_note: change.note, reviewed_at: change.now, updated_at: change.now, expiry_warned: 0 })
       .where('id', '=', id)
       .where('status', 'in', [...change.from])
       .executeTakeFirst();

@@ -111,12 +111,12 @@ export class ListingReview {
     return this.decide(type, id, [LISTING_STATUS.REVIEW, LISTING_STATUS.REJECTED], LISTING_STATUS.OFFERED, '');
   }
 
-  /** Turns down a listing under review, or takes an offered one out of the lists. */
+  /** Turns down a listing under review; an offered one is taken down through the lifecycle. */
   reject(type: ListingType, id: number, reason: string): Promise<Decision> {
     const note = reason.trim();
     if (note === '') return Promise.resolve({ done: false, reason: '请写明驳回理由' });
     if ([...note].length > MAX_REASON) return Promise.resolve({ done: false, reason: `驳回理由不能超过${MAX_REASON}个字` });
-    return this.decide(type, id, [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED], LISTING_STATUS.REJECTED, note);
+    return this.decide(type, id, [LISTING_STATUS.REVIEW], LISTING_STATUS.REJECTED, note);
   }
 
   private async decide(type: ListingType, id: number, from: number[], to: number, note: string): Promise<Decision> {
@@ -137,4 +137,6 @@ export const STATUS_NAMES: Readonly<Record<number, string>> = {
   [LISTING_STATUS.EXPIRED]: '已过期',
   [LISTING_STATUS.FLAGGED]: '待确认',
   [LISTING_STATUS.DELETED]: '已删除',
+  [LISTING_STATUS.TAKEN_DOWN]: '已被下架',
+  [LISTING_STATUS.HELD]: '账号停用中',
 };

@@ -1,5 +1,5 @@
-// Reports, pending revisions and take-downs: the console calls the listing lifecycle's and the
-// review's own services, the same the operator command calls, and writes each action into the audit log.
+// Reports and pending revisions (take-downs are the listings page's): the console calls the
+// listing lifecycle's and the review's own services, the same the operator command calls, and writes each action into the audit log.
 import type { ListingType } from '../../db/schema/orders';
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes, type SignedContext } from '../../http/console';
 import type { AuditAction } from '../../services/audit';
@@ -63,22 +63,4 @@ export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
       return { data: null, msg: approve ? '修改已通过，公开的信息已更新' : '修改已驳回，公开的信息不变' };
     });
   }
-
-  routes.area('POST', 'listings/:kind/:id/take-down', 'review', async (ctx) => {
-    const listing = listingOf(ctx);
-    const reason = textOf(ctx.body, 'reason', '下架理由', 400);
-    // the review's own way out of the lists: the publisher sees the reason
-    const outcome = await ctx.services.review.reject(listing.type, listing.id, reason);
-    if (!outcome.done) return refuse(409, outcome.reason);
-    await audited(ctx, 'listing_taken_down', listing, { reason: reason.trim() });
-    return { data: null, msg: '已下架，发布人将看到下架理由' };
-  });
-
-  routes.area('POST', 'listings/:kind/:id/put-back', 'review', async (ctx) => {
-    const listing = listingOf(ctx);
-    const outcome = await ctx.services.review.approve(listing.type, listing.id);
-    if (!outcome.done) return refuse(409, outcome.reason);
-    await audited(ctx, 'listing_put_back', listing);
-    return { data: null, msg: '已恢复上架，信息回到公开列表' };
-  });
 }

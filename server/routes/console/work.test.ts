@@ -77,13 +77,13 @@ describe('listing review', () => {
 });
 
 describe('take-down, put-back and reports', () => {
-  it('takes an offered shop out of the lists with a reason and puts it back, through the review\'s own changes', async () => {
+  it('takes an offered shop out of the lists with a reason and puts it back, through the lifecycle\'s own changes', async () => {
     const { client } = await signedInOperator(app, 'reviewer.t', 'reviewer', clock);
     const shop = await app.db.selectFrom('shop').select(['id', 'title']).where('status', '=', LISTING_STATUS.OFFERED).orderBy('id').executeTakeFirstOrThrow();
     const down = await client.post(`listings/shop/${shop.id}/take-down`, { reason: '图片与描述不符' });
     expect(down.body.msg).toBe('已下架，发布人将看到下架理由');
     const row = async () => app.db.selectFrom('shop').select(['status', 'review_note']).where('id', '=', shop.id).executeTakeFirstOrThrow();
-    expect(await row()).toEqual({ status: LISTING_STATUS.REJECTED, review_note: '图片与描述不符' });
+    expect(await row()).toEqual({ status: LISTING_STATUS.TAKEN_DOWN, review_note: '图片与描述不符' });
     expect((await client.post(`listings/shop/${shop.id}/take-down`, { reason: '再来一次' })).status).toBe(409);
     expect((await client.post(`listings/shop/${shop.id}/put-back`)).body.msg).toBe('已恢复上架，信息回到公开列表');
     expect((await row()).status).toBe(LISTING_STATUS.OFFERED);
@@ -98,10 +98,16 @@ describe('take-down, put-back and reports', () => {
 
 describe('roles', () => {
   // [area, method, path, body]: one endpoint of each area
-  const ENDPOINTS: [string, 'GET' | 'POST', string][] = [
+  const ENDPOINTS: [string, 'GET' | 'POST' | 'PUT', string][] = [
     ['dashboard', 'GET', 'dashboard'],
     ['review', 'GET', 'reviews'],
     ['review', 'POST', 'reviews/shop/999999/approval'],
+    ['review', 'GET', 'listings'],
+    ['review', 'POST', 'listings/shop/999999/take-down'],
+    ['review', 'POST', 'listings/shop/999999/put-back'],
+    ['review', 'POST', 'listings/shop/999999/recommend'],
+    ['review', 'PUT', 'listings/shop/999999/butler'],
+    ['butlers', 'GET', 'butlers/999999/listings'],
     ['butlers', 'GET', 'applications'],
     ['butlers', 'POST', 'applications/999999/approval'],
     ['content', 'GET', 'content/banners'],
@@ -121,7 +127,7 @@ describe('roles', () => {
   it.each(['reviewer', 'editor', 'admin'] as const)('lets a %s into its areas only', async (role) => {
     const { client } = await signedInOperator(app, `op.${role}`, role, clock);
     for (const [area, method, path] of ENDPOINTS) {
-      const answer = await client.call(method, path, method === 'POST' ? {} : undefined);
+      const answer = await client.call(method, path, method === 'GET' ? undefined : {});
       if (MAY[role].includes(area)) expect(answer.status, `${role} ${method} ${path}`).not.toBe(403);
       else expect(answer, `${role} ${method} ${path}`).toMatchObject({ status: 403, body: { msg: '无权进行此操作' } });
     }
@@ -131,7 +137,7 @@ describe('roles', () => {
     const token = await logIn(app, DEMO_ACCOUNTS[0]);
     for (const [, method, path] of ENDPOINTS) {
       for (const headers of [{}, { cookie: `pavoro_console=${token}` }, { authorization: `Bearer ${token}` }]) {
-        const res = await app.inject({ method, url: `/console-api/${path}?auth=${token}`, headers: { ...headers, 'content-type': 'application/json' }, ...(method === 'POST' ? { payload: JSON.stringify({ auth: token }) } : {}) });
+        const res = await app.inject({ method, url: `/console-api/${path}?auth=${token}`, headers: { ...headers, 'content-type': 'application/json' }, ...(method === 'GET' ? {} : { payload: JSON.stringify({ auth: token }) }) });
         expect(res.statusCode, `${method} ${path}`).toBe(401);
       }
     }
