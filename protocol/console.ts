@@ -112,3 +112,31 @@ export interface ContentItem {
   published: number;
   created_at: number | null;
 }
+
+/** What an operator may do to a listing where it stands; the server decides. */
+export type ListingAction = 'take_down' | 'put_back' | 'recommend' | 'unrecommend' | 'butler';
+
+/** One listing as the console's listings page shows it. */
+export interface ListingRow {
+  kind: ReviewKind;
+  id: number;
+  title: string;
+  /** the brand's name; empty for a shop */
+  brand: string;
+  status: number;
+  state_name: string;
+  /** the reason of a rejection or a take-down */
+  review_note: string;
+  recommend: number;
+  city: string | null;
+  district: string | null;
+  user_id: number | null;
+  publisher_mobile: string | null;
+  publisher_disabled: boolean;
+  butler_id: number | null;
+  butler_name: string | null;
+  butler_mobile: string | null;
+  created_at: number;
+  updated_at: number;
+  actions: ListingAction[];
+}

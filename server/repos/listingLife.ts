@@ -12,7 +12,7 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** On offer, or held when its publisher's account is disabled: the one way back into the lists for an operator's change. */
 export function offeredUnlessHeld(table: 'shop' | 'brand_requirement'): Expression<number> {
-  return sql<number>`case when exists (select 1 from user_account u where u.id = ${sql.ref(`${table}.user_id`)} and u.disabled_at is not null) then ${S.HELD} else ${S.OFFERED} end`;
+  return sql<number>`case when exists (select 1 from user_account u where u.id = ${sql.ref(`${table}.user_id`)} and u.disabled_at is not null) then ${sql.lit(S.HELD)} else ${sql.lit(S.OFFERED)} end`;
 }
 
 /** What the console's listings page searches by; empty texts filter nothing. */

@@ -4,6 +4,7 @@
 // so two requests at once cannot both pass a check, and the lists' triggers keep the counts.
 import { randomBytes } from 'node:crypto';
 import type { PublisherAction } from '../../protocol/endpoints';
+import type { ListingAction } from '../../protocol/console';
 import type { FastifyBaseLogger } from 'fastify';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
@@ -31,6 +32,9 @@ export const MOVES: Readonly<Record<Exclude<PublisherAction, 'edit'>, { from: re
 /** The states a listing may be edited in; an edit of one taken down goes to the review again. */
 export const EDITABLE: readonly number[] = [S.REVIEW, S.REJECTED, S.OFFERED, S.EXPIRED, S.FLAGGED, S.TAKEN_DOWN];
 
+/** What an operator may do to a listing where it stands, for the console to offer no more than the rules allow. */
+export type OperatorAction = ListingAction;
+
 /** The tag its publisher sees. */
 export const STATE_TAGS: Readonly<Record<number, string>> = {
   [S.REVIEW]: '审核中',
@@ -51,6 +55,17 @@ export const OFF_MARKET_STATES: readonly number[] = [S.WITHDRAWN, S.CLOSED, S.EX
 /** What an operator may take down: anything published and not yet taken down, held ones too. */
 export const TAKE_DOWN_FROM: readonly number[] = [S.OFFERED, S.FLAGGED, S.WITHDRAWN, S.EXPIRED, S.CLOSED, S.HELD];
 export const MAX_TAKE_DOWN_REASON = 200;
+
+export function operatorActions(status: number, recommend: number): OperatorAction[] {
+  if (status === S.DELETED) return [];
+  const actions: OperatorAction[] = [];
+  if (TAKE_DOWN_FROM.includes(status)) actions.push('take_down');
+  if (status === S.TAKEN_DOWN) actions.push('put_back');
+  if (recommend === 1) actions.push('unrecommend');
+  else if (status === S.OFFERED) actions.push('recommend');
+  actions.push('butler');
+  return actions;
+}
 
 const ORDER: readonly PublisherAction[] = ['edit', 'withdraw', 'relist', 'close', 'renew', 'delete'];
 

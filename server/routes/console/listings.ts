@@ -1,11 +1,11 @@
 // The console's listings page: search every listing, take one down with a reason and put it back,
 // recommend it on the home screen, put it in a butler's charge. The state changes are the listing
 // lifecycle's own; each is in the audit log.
-import { TAKE_DOWN_REASONS } from '../../../protocol/console';
+import { TAKE_DOWN_REASONS, type ListingRow, type ReviewKind } from '../../../protocol/console';
 import { LISTING_STATUS } from '../../db/schema/listings';
 import type { ListingType } from '../../db/schema/orders';
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes, type SignedContext } from '../../http/console';
-import type { OperatorOutcome } from '../../services/lifecycle';
+import { operatorActions, type OperatorOutcome } from '../../services/lifecycle';
 import { STATUS_NAMES } from '../../services/review';
 
 const KINDS: Readonly<Record<string, ListingType>> = { shop: 'kongpu', brand: 'brand' };
@@ -28,8 +28,8 @@ function answer(outcome: OperatorOutcome) {
 
 export function consoleListingRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'listings', 'review', async ({ repos, query }) => {
-    const kind = query.kind === undefined || query.kind === '' ? 'shop' : String(query.kind);
-    const type = KINDS[kind] ?? refuse(400, '信息类型有误');
+    const kind: ReviewKind = query.kind === undefined || query.kind === '' || query.kind === 'shop' ? 'shop' : query.kind === 'brand' ? 'brand' : refuse(400, '信息类型有误');
+    const type = KINDS[kind]!;
     const rawId = textOf(query, 'id', '编号', 12).trim();
     const id = rawId === '' ? null : idOf(rawId);
     const mobile = textOf(query, 'mobile', '手机号', 11).trim();
@@ -50,7 +50,7 @@ export function consoleListingRoutes(routes: ConsoleRoutes): void {
       page,
       size,
     });
-    const rows = found.rows.map((r) => ({ ...r, kind, state_name: STATUS_NAMES[r.status] ?? String(r.status) }));
+    const rows = found.rows.map((r): ListingRow => ({ ...r, kind, state_name: STATUS_NAMES[r.status] ?? String(r.status), actions: operatorActions(r.status, r.recommend) }));
     return { data: { rows, total: found.total, page, size, states: STATES, reasons: TAKE_DOWN_REASONS } };
   });
 
