@@ -8,7 +8,8 @@ import { generate } from 'otplib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { onStage, phone, type RunningApp } from './harness';
+import { addShop } from '../server/testing/listings';
+import { logIn, onStage, phone, type RunningApp } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
@@ -219,6 +220,63 @@ describe('operator console', () => {
     expect(await row.textContent()).toContain('身份证');
     await shot('audit');
     expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('takes a listing down with a reason: the phone lists it no more, its detail refuses it, its publisher reads why; then puts it back', async () => {
+    const title = '控制台下架演示铺';
+    const owner = await running.app.db.selectFrom('user_account').select('id').where('telephone', '=', '13800000001').executeTakeFirstOrThrow();
+    const id = await addShop(running.app.db, { title, user_id: owner.id, address_xx: '无锡市梁溪区中山路2号' });
+    // another signed-in user: its publisher would still open the listing
+    const { context, page: mobile } = await phone(browser);
+    await logIn(mobile, running.url, '13800000002');
+    /** The titles of the first page of 梁溪区's shops, as the phone's list screen shows them. */
+    const listed = async () => {
+      await mobile.goto(`${running.url}#/home`);
+      await mobile.locator('.filter-bar__tab').first().click();
+      const answered = mobile.waitForResponse((r) => r.url().endsWith('api.php/shops/getList'));
+      await mobile.locator('.filter-options__item', { hasText: '梁溪区' }).click();
+      await answered;
+      await mobile.locator('.listing-row').first().waitFor();
+      return (await mobile.locator('.listing-row__title').allTextContents()).map((t) => t.replace(/^\(.+?\)/, '').trim());
+    };
+    expect(await listed()).toContain(title);
+
+    await page.goto(`${running.url}console/#/listings`);
+    await page.getByLabel('标题').fill('下架演示');
+    await page.getByLabel('标题').press('Enter');
+    const row = page.getByRole('row', { name: new RegExp(title) });
+    await row.getByRole('button', { name: '下架' }).click();
+    const dialog = page.getByRole('dialog', { name: '下架信息' });
+    await dialog.locator('.listings-reason').click();
+    await page.getByRole('option', { name: '信息虚假或与实际不符' }).click();
+    await shot('listings-take-down');
+    await dialog.getByRole('button', { name: '下架' }).click();
+    await expect.poll(() => message().textContent()).toContain('已下架，发布人将看到下架理由');
+    await expect.poll(() => row.textContent()).toContain('已被下架');
+    expect(await seriousViolations()).toEqual([]);
+    await shot('listings');
+
+    expect(await listed()).not.toContain(title);
+    await mobile.goto(`${running.url}#/lumodetail?basic=${id}`);
+    await expect.poll(() => mobile.locator('.detail-screen__refusal').textContent()).toBe('该信息已下架');
+    const { context: own, page: publisher } = await phone(browser);
+    await logIn(publisher, running.url);
+    await publisher.goto(`${running.url}#/userfabu`);
+    const mine = publisher.locator('.own-row', { hasText: title });
+    await expect.poll(() => mine.locator('.own-row__state').textContent()).toBe('已被下架');
+    expect(await mine.locator('.own-row__note').textContent()).toBe('下架原因：信息虚假或与实际不符');
+    await publisher.screenshot({ path: `${SHOTS ?? 'test-results'}/listings-publisher.png` });
+    await own.close();
+
+    await row.getByRole('button', { name: '恢复上架' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '恢复上架' }).click();
+    await expect.poll(() => message().textContent()).toContain('已恢复上架');
+    expect(await listed()).toContain(title);
+    await context.close();
+
+    await page.goto(`${running.url}console/#/audit`);
+    await page.getByRole('cell', { name: '恢复上架' }).first().waitFor();
+    expect(await page.getByRole('row', { name: /下架信息/ }).first().textContent()).toContain(String(id));
   });
 
   it.each([
