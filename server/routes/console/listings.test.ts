@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OwnShopRow, ShopRow } from '../../../protocol/endpoints';
+import { runAdmin } from '../../admin/commands';
+import { up } from '../../db/migrations/160-operator-take-downs';
 import { DEMO_ACCOUNTS } from '../../db/seed/accounts';
 import { LISTING_STATUS } from '../../db/schema/listings';
 import { addShop } from '../../testing/listings';
@@ -210,5 +212,48 @@ describe('a disabled publisher', () => {
     expect(await statusOf(waiting)).toBe(S.HELD);
     await admin.post(`users/${owner}/enable`);
     expect(await statusOf(waiting)).toBe(S.OFFERED);
+  });
+});
+
+describe('a database from before', () => {
+  it('moves earlier take-downs to their own state and holds the offered listings of disabled accounts, the counts exact', async () => {
+    const owner = await userId(DEMO_ACCOUNTS[0].mobile);
+    const downed = await addShop(app.db, { status: S.REJECTED, review_note: '违反平台发布规则', reviewed_at: now });
+    // taken down, then edited and rejected in review since: a rejection it stays
+    const rejectedSince = await addShop(app.db, { status: S.REJECTED, reviewed_at: now + 60_000 });
+    for (const id of [downed, rejectedSince]) {
+      await app.db
+        .insertInto('audit_log')
+        .values({ operator_id: null, operator_name: 'x', action: 'listing_taken_down', object_type: 'shop', object_id: String(id), before_value: null, after_value: null, address: '', created_at: now })
+        .execute();
+    }
+    const offered = await addShop(app.db, { user_id: owner });
+    await app.db.updateTable('user_account').set({ disabled_at: now }).where('id', '=', owner).execute();
+    await up(app.db as never);
+    expect([await statusOf(downed), await statusOf(rejectedSince), await statusOf(offered)]).toEqual([S.TAKEN_DOWN, S.REJECTED, S.HELD]);
+    const listed = await listedAndCounted();
+    expect(listed.count).toBe(listed.exact);
+    expect(listed.ids).not.toContain(String(offered));
+  });
+});
+
+describe('the operator command', () => {
+  it('takes down and puts back through the same lifecycle, in the audit log as the command line', async () => {
+    const id = await addShop(app.db);
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+    expect(await runAdmin(['take-down', 'shop', String(id), '违反平台发布规则'], app.db, io, clock.now)).toBe(0);
+    expect(await statusOf(id)).toBe(S.TAKEN_DOWN);
+    expect(await runAdmin(['take-down', 'shop', String(id), '再一次'], app.db, io, clock.now)).toBe(1);
+    expect(await runAdmin(['put-back', 'shop', String(id)], app.db, io, clock.now)).toBe(0);
+    expect(await runAdmin(['recommend', 'shop', String(id)], app.db, io, clock.now)).toBe(0);
+    expect(lines).toEqual([`shop ${id} 已下架，发布人将看到下架理由`, '该信息已被下架', `shop ${id} 已恢复上架，信息回到公开列表`, `shop ${id} 已设为推荐，首页推荐中排在前面`]);
+    const rows = await app.db.selectFrom('audit_log').select(['action', 'operator_name']).where('object_id', '=', String(id)).orderBy('id').execute();
+    expect(rows).toEqual([
+      { action: 'listing_taken_down', operator_name: '命令行' },
+      { action: 'listing_put_back', operator_name: '命令行' },
+      { action: 'listing_recommended', operator_name: '命令行' },
+    ]);
+    expect(await runAdmin(['reject', 'shop', String(id), '理由'], app.db, io, clock.now)).toBe(1);
   });
 });
