@@ -384,6 +384,18 @@ describe('editing', () => {
     expect(body.msg).toBe('修改成功');
     expect(await newest(w, w.butlerId)).toMatchObject({ title: '马上生效', status: S.OFFERED });
   });
+
+  it('under automatic review an edit of a listing an operator took down goes to the review', async () => {
+    const w = await world({ listingReview: 'auto' });
+    const img = await picture(w, await noise(2));
+    await post(w.app, 'api.php/form/addShop', await shopForm(w, w.butler, [img]));
+    const { id } = await newest(w, w.butlerId);
+    await w.app.db.updateTable('shop').set({ status: S.TAKEN_DOWN, review_note: '信息虚假或与实际不符' }).where('id', '=', id).execute();
+    const { body } = await post(w.app, 'api.php/form/editShop', { ...(await shopForm(w, w.butler, [img], { title: '改过了' })), id: String(id) });
+    expect(body.code).toBe(0);
+    expect(await newest(w, w.butlerId)).toMatchObject({ title: '改过了', status: S.REVIEW });
+    await expectCountsExact(w);
+  });
 });
 
 /** The kept counts of brand requirements against their rows, for the city. */
@@ -476,6 +488,10 @@ describe('duplicates', () => {
     expect(fresh.body.msg).toBe('发布成功');
     const again = await post(w.app, 'api.php/form/addShop', await shopForm(w, w.user, [await picture(w, await noise(6))], { address_xx: '新地址9号' }));
     expect(again.body).toEqual({ code: 1, msg: SAME_TWICE, data: '' });
+    // nor is one taken down by an operator published anew around its take-down
+    await w.app.db.updateTable('shop').set({ status: S.TAKEN_DOWN }).where('id', '=', (await newest(w, w.userId)).id).execute();
+    const around = await post(w.app, 'api.php/form/addShop', await shopForm(w, w.user, [await picture(w, await noise(7))], { address_xx: '新地址9号' }));
+    expect(around.body).toEqual({ code: 1, msg: SAME_TWICE, data: '' });
     await expectCountsExact(w);
   });
 });

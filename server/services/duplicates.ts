@@ -78,8 +78,8 @@ export const brandKey = (brand: NewBrand): PlaceKey => ({
 
 const norm = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 const NAMES: Record<ListingType, string> = { kongpu: '商铺', brand: '品牌需求' };
-/** The states in which a listing of one's own counts as published already. */
-const OWN_LIVE = [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED, LISTING_STATUS.WITHDRAWN, LISTING_STATUS.EXPIRED, LISTING_STATUS.FLAGGED];
+/** The states in which a listing of one's own counts as published already: one taken down is not published anew around its take-down. */
+const OWN_LIVE = [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED, LISTING_STATUS.WITHDRAWN, LISTING_STATUS.EXPIRED, LISTING_STATUS.FLAGGED, LISTING_STATUS.TAKEN_DOWN];
 
 interface Probe extends PlaceKey {
   type: ListingType;

@@ -500,7 +500,8 @@ export class Publishing {
   ): Promise<Edited> {
     const now = this.settings.now();
     const { auth: _auth, ...kept } = fields;
-    const reviewed = this.settings.listingReview === 'manual' || match !== '';
+    // an operator's take-down is lifted by a reviewer, never by an edit alone
+    const reviewed = this.settings.listingReview === 'manual' || match !== '' || before === LISTING_STATUS.TAKEN_DOWN;
     if (before === LISTING_STATUS.OFFERED && reviewed) {
       const body: RevisionBody = { fields: kept };
       await trx.listingLife.putRevision({
