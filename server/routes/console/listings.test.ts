@@ -257,3 +257,28 @@ describe('the operator command', () => {
     expect(await runAdmin(['reject', 'shop', String(id), '理由'], app.db, io, clock.now)).toBe(1);
   });
 });
+
+describe('at once', () => {
+  it('applies one of many take-downs of a listing and refuses the others as conflicts', async () => {
+    const id = await addShop(app.db);
+    const other = (await signedInOperator(app, 'reviewer.n', 'reviewer', clock)).client;
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? other : reviewer).post(`listings/shop/${id}/take-down`, { reason: `理由${i}` })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+    expect((await auditOf(id)).filter((r) => r.action === 'listing_taken_down')).toHaveLength(1);
+  });
+
+  it('leaves nothing held of an account enabled while its listing was put back', async () => {
+    const { client: admin } = await signedInOperator(app, 'admin.n', 'admin', clock);
+    const owner = await userId(DEMO_ACCOUNTS[0].mobile);
+    const id = await addShop(app.db, { user_id: owner });
+    for (let round = 0; round < 6; round++) {
+      await reviewer.post(`listings/shop/${id}/take-down`, { reason: '违反平台发布规则' });
+      await admin.post(`users/${owner}/disable`);
+      const [back, enabled] = await Promise.all([reviewer.post(`listings/shop/${id}/put-back`), admin.post(`users/${owner}/enable`)]);
+      expect([back.status, enabled.status]).toEqual([200, 200]);
+      expect(await statusOf(id)).toBe(S.OFFERED);
+      const held = await app.db.selectFrom('shop').select('id').where('user_id', '=', owner).where('status', '=', S.HELD).execute();
+      expect(held).toEqual([]);
+    }
+  });
+});
