@@ -229,7 +229,7 @@ describe('operator console', () => {
     // another signed-in user: its publisher would still open the listing
     const { context, page: mobile } = await phone(browser);
     await logIn(mobile, running.url, '13800000002');
-    /** The titles of the first page of 梁溪区's shops, as the phone's list screen shows them. */
+    /** The titles of the first page of 梁溪区's shops, as the phone's shop list shows them. */
     const listed = async () => {
       await mobile.goto(`${running.url}#/home`);
       await mobile.locator('.filter-bar__tab').first().click();
@@ -272,6 +272,26 @@ describe('operator console', () => {
     await page.getByRole('dialog').getByRole('button', { name: '恢复上架' }).click();
     await expect.poll(() => message().textContent()).toContain('已恢复上架');
     expect(await listed()).toContain(title);
+
+    // an old listing, recommended, comes before the newest one not recommended in the home screen's recommendations
+    const oldTitle = '控制台推荐演示铺';
+    await addShop(running.app.db, { title: oldTitle, address_xx: '无锡市梁溪区中山路3号', created_at: Date.now() - 200 * 86_400_000 });
+    const recommended = async () => {
+      await mobile.goto(`${running.url}#/`);
+      await mobile.reload();
+      await mobile.locator('.home-screen__rows .listing-row__title').first().waitFor();
+      return (await mobile.locator('.home-screen__rows .listing-row__title').allTextContents()).map((t) => t.replace(/^\(.+?\)/, '').trim());
+    };
+    const before = await recommended();
+    expect(before).toContain(title);
+    expect(before.slice(0, before.indexOf(title))).not.toContain(oldTitle);
+    await page.getByLabel('标题').fill('推荐演示');
+    await page.getByLabel('标题').press('Enter');
+    await page.getByRole('row', { name: new RegExp(oldTitle) }).getByRole('button', { name: '设为推荐' }).click();
+    await expect.poll(() => message().textContent()).toContain('已设为推荐');
+    const after = await recommended();
+    expect(after).toContain(title);
+    expect(after.slice(0, after.indexOf(title))).toContain(oldTitle);
     await context.close();
 
     await page.goto(`${running.url}console/#/audit`);
