@@ -115,6 +115,17 @@ describe('take-down and put-back', () => {
     ]);
   });
 
+  it('takes a brand requirement down and puts it back, the brand list\'s count following', async () => {
+    const brand = await app.db.selectFrom('brand_requirement').select('id').where('status', '=', S.OFFERED).where('city_id', '=', 824).orderBy('id').executeTakeFirstOrThrow();
+    const count = async () => Number((await post(app, 'api.php/brand/getList', { page: 1, length: 10, city_id: '824' })).body.count);
+    const before = await count();
+    expect((await reviewer.post(`listings/brand/${brand.id}/take-down`, { reason: '违反平台发布规则' })).status).toBe(200);
+    expect(await count()).toBe(before - 1);
+    expect((await post(app, 'api.php/brand/getDetail', { auth: await logIn(app, DEMO_ACCOUNTS[1]), id: String(brand.id) })).body).toMatchObject({ msg: '该信息已下架' });
+    expect((await reviewer.post(`listings/brand/${brand.id}/put-back`)).status).toBe(200);
+    expect(await count()).toBe(before);
+  });
+
   it('answers the open reports of a listing it takes down, and refuses what is not published', async () => {
     const id = await addShop(app.db, { status: S.FLAGGED });
     const reporter = await userId(DEMO_ACCOUNTS[0].mobile);
