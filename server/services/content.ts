@@ -90,14 +90,16 @@ export interface ContentKind {
   richText: boolean;
   /** Items belong to one of the assistant's categories. */
   typed?: boolean;
+  /** What the pictures are claimed for: at most 16 characters, as the upload table holds it. */
+  purpose: string;
 }
 
 export const CONTENT_KINDS = {
-  banners: { table: 'banner', label: '轮播图', nameMax: 64, picture: 'required', richText: false },
-  notices: { table: 'notice', label: '公告', nameMax: 100, picture: 'optional', richText: true },
-  adverts: { table: 'advert', label: '广告', nameMax: 100, picture: 'required', richText: true },
-  franchises: { table: 'franchise_brand', label: '加盟品牌', nameMax: 100, picture: 'required', richText: true },
-  services: { table: 'assistant_service', label: '开店服务', nameMax: 100, picture: 'required', richText: true, typed: true },
+  banners: { table: 'banner', label: '轮播图', nameMax: 64, picture: 'required', richText: false, purpose: 'content_banner' },
+  notices: { table: 'notice', label: '公告', nameMax: 100, picture: 'optional', richText: true, purpose: 'content_notice' },
+  adverts: { table: 'advert', label: '广告', nameMax: 100, picture: 'required', richText: true, purpose: 'content_advert' },
+  franchises: { table: 'franchise_brand', label: '加盟品牌', nameMax: 100, picture: 'required', richText: true, purpose: 'content_brand' },
+  services: { table: 'assistant_service', label: '开店服务', nameMax: 100, picture: 'required', richText: true, typed: true, purpose: 'content_service' },
 } as const satisfies Record<string, ContentKind>;
 export type ContentKindName = keyof typeof CONTENT_KINDS;
 
@@ -186,7 +188,7 @@ export class ContentEditing {
   private async claim(kind: ContentKindName, image: string | undefined, inText: readonly string[] = []): Promise<string | null> {
     const pictures = [...inText, ...(image && !image.startsWith('/uploads/seed/') ? [image] : [])];
     if (pictures.length === 0) return null;
-    const claimed = await this.repos.uploads.claimForPlatform(pictures, `content_${CONTENT_KINDS[kind].table}`, this.now());
+    const claimed = await this.repos.uploads.claimForPlatform(pictures, CONTENT_KINDS[kind].purpose, this.now());
     return claimed ? null : '图片无效，请重新上传';
   }
 

@@ -344,6 +344,14 @@ describe('platform texts', () => {
 });
 
 describe('franchise brands', () => {
+  it('creates a brand with a picture of ours, claimed under a purpose the upload table holds', async () => {
+    const { client } = await signedInOperator(app, 'editor.h', 'editor', clock);
+    const made = await client.post<{ id: number; image: string }>('content/franchises', { name: '茶饮新品牌', image: await uploaded(app), content: '<p>加盟介绍</p>' });
+    expect(made.status).toBe(200);
+    const row = await app.db.selectFrom('upload').select('purpose').where('path', '=', made.body.data.image).executeTakeFirstOrThrow();
+    expect(row.purpose).toBe('content_brand');
+  });
+
   it('withdraws a brand from the catalogue and publishes it back', async () => {
     const { client } = await signedInOperator(app, 'editor.f', 'editor', clock);
     const page = await client.get<{ rows: { id: number; name: string }[]; total: number }>('content/franchises?size=100');
