@@ -30,6 +30,8 @@ import * as listingLifecycle from './120-listing-lifecycle';
 import * as uploadPhoneCopy from './140-upload-phone-copy';
 import * as districtPairWalks from './150-district-pair-walks';
 import * as operatorTakeDowns from './160-operator-take-downs';
+import * as assistantPublication from './165-assistant-publication';
+import * as agreementKinds from './166-agreement-kinds';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -83,6 +85,8 @@ export const migrations: readonly SchemaChange[] = [
   { name: '140-upload-phone-copy', up: uploadPhoneCopy.up },
   { name: '150-district-pair-walks', up: districtPairWalks.up },
   { name: '160-operator-take-downs', up: operatorTakeDowns.up },
+  { name: '165-assistant-publication', up: assistantPublication.up },
+  { name: '166-agreement-kinds', up: agreementKinds.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
