@@ -1,6 +1,9 @@
 import type { Db } from '../db/connection';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
+import type { PublisherListing } from '../../protocol/console';
+
+export type { PublisherListing };
 
 /** A listing in the operator's queue. */
 export interface Awaiting {
@@ -21,16 +24,6 @@ export interface Awaiting {
 }
 
 const TABLES = { kongpu: 'shop', brand: 'brand_requirement' } as const;
-
-/** One of a publisher's listings, as the reviewer sees their history. */
-export interface PublisherListing {
-  type: ListingType;
-  id: number;
-  title: string;
-  status: number;
-  review_note: string;
-  created_at: number;
-}
 
 /** The operator's side of listings: what waits, and the decisions. */
 export class ListingReviewRepo {
