@@ -18,8 +18,10 @@ export function consoleReviewRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'reviews', 'review', async ({ services, query }) => {
     const { page, size } = pageOf(query);
     const type = query.type === undefined || query.type === '' ? null : kindOf(String(query.type));
-    const all = (await services.review.awaiting()).filter((row) => type === null || row.type === type);
-    const rows = all.slice((page - 1) * size, page * size).map((row) => ({ ...row, kind: row.type === 'kongpu' ? 'shop' : 'brand' }));
+    // new listings, edits of listings on offer, or both
+    const stage = query.stage === 'new' || query.stage === 'revision' ? query.stage : null;
+    const all = (await services.review.queue()).filter((row) => (type === null || row.type === type) && (stage === null || row.revision === (stage === 'revision')));
+    const rows = all.slice((page - 1) * size, page * size);
     return { data: { rows, total: all.length, page, size, reasons: REJECTION_REASONS } };
   });
 
