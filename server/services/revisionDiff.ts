@@ -30,10 +30,10 @@ const SHOP: readonly (readonly [string, string, string?])[] = [
   ['water', '水费'],
   ['electric', '电费'],
   ['is_lj', '临街'],
-  ['is_single', '独立'],
-  ['is_restaurant', '可餐饮'],
-  ['is_firecontrol', '消防'],
-  ['is_eia', '环评'],
+  ['is_single', '独栋'],
+  ['is_restaurant', '具备餐饮条件'],
+  ['is_firecontrol', '一次性消防通过'],
+  ['is_eia', '环评通过'],
   ['shop_pt', '配套设施'],
   ['contacts', '联系人'],
   ['mobile', '联系电话'],
@@ -70,7 +70,8 @@ function shown(fields: Fields, key: string, unit: string | undefined): string {
   if (Array.isArray(value)) text = value.map((v) => String(v ?? '').trim()).filter((v) => v !== '').join('、');
   else if (value === null || value === undefined) text = '';
   else text = String(value).trim();
-  if (FLAGS.has(key)) return text === '1' ? '是' : text === '0' ? '否' : text;
+  // a flag left out is stored as no
+  if (FLAGS.has(key)) return text === '1' ? '是' : text === '0' || text === '' ? '否' : text;
   if (/^-?\d+(\.\d+)?$/.test(text)) text = String(Number(text));
   if (text === '' || unit === undefined) return text;
   const suffix = Object.hasOwn(fields, unit) || unit.endsWith('_unit') ? String(fields[unit] ?? '').trim() : unit;
