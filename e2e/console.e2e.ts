@@ -122,6 +122,8 @@ describe('operator console', () => {
     await page.locator('.el-image-viewer__canvas img').waitFor();
     await shot('review-zoom');
     await page.keyboard.press('Escape');
+    // the keys decide once the viewer has closed
+    await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' });
     await page.keyboard.press('a');
     await expect.poll(() => message().textContent()).toContain('已通过审核');
     const list = await fetch(`${running.url}api.php/shops/getList`, {

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListingInReview, Page, ReviewQueueRow } from '../../../protocol/console';
+import type { CategoryRecord } from '../../../protocol/endpoints';
+import type { FormFields } from '../../../protocol/form';
 import { DEMO_ACCOUNTS } from '../../db/seed/accounts';
 import { LISTING_STATUS } from '../../db/schema/listings';
 import { signedInOperator, type ConsoleClient } from '../../testing/console';
@@ -118,5 +120,42 @@ describe('an edit of a listing on offer', () => {
     const audit = await app.db.selectFrom('audit_log').select('action').where('action', '=', 'revision_approved').execute();
     expect(audit).toHaveLength(1);
     expect((await queue()).rows.some((r) => r.id === id)).toBe(false);
+  });
+
+  it('of a brand requirement names its options and places from their ids: only what changed is listed', async () => {
+    const butler = await logIn(app, BUTLER);
+    const options = (await post<CategoryRecord>(app, 'api.php/default/category')).body.data;
+    const idOf = (list: { id: string; name: string }[], name: string) => list.find((o) => o.name === name)!.id;
+    const other = options.squarelist.find((o) => o.name !== '50-100')!;
+    const form = (image: string, extra: FormFields = {}): FormFields => ({
+      auth: butler,
+      title: '茶饮寻铺',
+      enterprise_name: '一叶茶',
+      category_id: idOf(options.categorylistpp, '茶饮咖啡'),
+      shoptype_id: [idOf(options.shoptypelist, '商场铺')],
+      province_id: '320000',
+      city_id: '320200',
+      area_id: '320213',
+      location: '高端品牌',
+      square_id: idOf(options.squarelist, '50-100'),
+      rent_id: idOf(options.rentlistpp, '10-20万'),
+      rent_unit: '/年',
+      property: '购物中心',
+      set_up_shop: '直营',
+      contacts: '李经理',
+      mobile: '0510-82345678',
+      image,
+      ...extra,
+    });
+    const image = await picture(await noise(7));
+    expect((await post(app, 'api.php/form/addBrand', form(image))).body.code).toBe(0);
+    const { id } = await app.db.selectFrom('brand_requirement').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect((await reviewer.post(`reviews/brand/${id}/approval`)).status).toBe(200);
+    // the phone sends the names it shows beside the ids: they are read again from the ids
+    const edit = await post(app, 'api.php/form/editBrand', { ...form(image, { square_id: other.id, square_name: '随便写的', category_name: '随便写的' }), id: String(id) });
+    expect(edit.body.code, edit.body.msg).toBe(0);
+    const listing = (await reviewer.get<ListingInReview>(`reviews/brand/${id}`)).body.data;
+    expect(listing.revision!.changes).toEqual([{ field: 'square_name', label: '期望面积', before: '50-100', after: other.name }]);
+    expect(listing.revision!.pictures.before.map(pathOf)).toEqual(listing.revision!.pictures.after.map(pathOf));
   });
 });
