@@ -45,17 +45,34 @@ export const NOTHING_FOUND: Found = { note: '', matches: [] };
 
 /** The matches as a listing keeps them, and back; a malformed text reads as none. */
 export const matchesText = (found: Found): string => JSON.stringify(found.matches);
-export function matchesOf(text: string): FoundListing[] {
+export function matchesOf(text: string, note = ''): FoundListing[] {
+  let value: unknown;
   try {
-    const value = JSON.parse(text) as unknown;
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (m): m is FoundListing =>
-        typeof m === 'object' && m !== null && (m.type === 'kongpu' || m.type === 'brand') && Number.isInteger(m.id) && Array.isArray(m.pictures),
-    );
+    value = JSON.parse(text);
   } catch {
     return [];
   }
+  if (!Array.isArray(value)) return [];
+  if (value.length === 0 && note !== '') return fromNote(note);
+  return value.filter(
+    (m): m is FoundListing =>
+      typeof m === 'object' && m !== null && (m.type === 'kongpu' || m.type === 'brand') && Number.isInteger(m.id) && Array.isArray(m.pictures),
+  );
+}
+
+/** The listings a note names, for one written before the matches were kept beside it; which pictures matched it does not tell. */
+function fromNote(note: string): FoundListing[] {
+  const found = new Map<string, FoundListing>();
+  for (const part of note.split('；')) {
+    const named = /(商铺|品牌需求) (\d+) 的/.exec(part);
+    if (!named) continue;
+    const type: ListingType = named[1] === '商铺' ? 'kongpu' : 'brand';
+    const key = `${type}:${named[2]}`;
+    const listing = found.get(key) ?? { type, id: Number(named[2]), place: false, pictures: [] };
+    if (part.includes('区域、地址和面积相同')) listing.place = true;
+    found.set(key, listing);
+  }
+  return [...found.values()];
 }
 
 export const SAME_TWICE = '您已发布过相同的信息，请在“我的发布”中编辑或重新上架';

@@ -73,7 +73,7 @@ export class ListingReview {
       detail,
       state_name: STATUS_NAMES[detail.state] ?? String(detail.state),
       duplicate_note: found?.duplicate_note ?? '',
-      duplicates: await this.matched(matchesOf(found?.duplicate_matches ?? '[]'), base),
+      duplicates: await this.matched(matchesOf(found?.duplicate_matches ?? '[]', found?.duplicate_note ?? ''), base),
       revision: beside
         ? {
             created_at: beside.created_at,

@@ -73,6 +73,21 @@ describe('duplicates side by side', () => {
     expect(listing.revision).toBeNull();
   });
 
+  it('reads the listings a note names when no matches were kept beside it, as before they were', async () => {
+    const butler = await logIn(app, BUTLER);
+    const user = await logIn(app, USER);
+    const theirs = await publish(butler, [await picture(await noise(10))], { title: '原信息' });
+    expect((await reviewer.post(`reviews/shop/${theirs}/approval`)).status).toBe(200);
+    const mine = await publish(user, [await picture(await noise(11))], { address_xx: '别处 2 号' });
+    const note = `与商铺 ${theirs} 的区域、地址和面积相同；图片与品牌需求 999998 的图片相近（相差2位）`;
+    await app.db.updateTable('shop').set({ duplicate_note: note, duplicate_matches: '[]' }).where('id', '=', mine).execute();
+    const listing = await inReview(mine);
+    expect(listing.duplicates.map((m) => [m.kind, m.id, m.place, m.pictures, m.detail?.title ?? null])).toEqual([
+      ['shop', theirs, true, [], '原信息'],
+      ['brand', 999998, false, [], null],
+    ]);
+  });
+
   it('tells a matched listing that is gone, and reads a malformed record of matches as none', async () => {
     const user = await logIn(app, USER);
     const mine = await publish(user, [await picture(await noise(4))]);
