@@ -32,6 +32,7 @@ import * as districtPairWalks from './150-district-pair-walks';
 import * as operatorTakeDowns from './160-operator-take-downs';
 import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
+import * as duplicateMatches from './170-duplicate-matches';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -87,6 +88,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '160-operator-take-downs', up: operatorTakeDowns.up },
   { name: '165-assistant-publication', up: assistantPublication.up },
   { name: '166-agreement-kinds', up: agreementKinds.up },
+  { name: '170-duplicate-matches', up: duplicateMatches.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
