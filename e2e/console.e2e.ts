@@ -415,6 +415,21 @@ describe('operator console', () => {
     expect(after.slice(0, after.indexOf(title))).toContain(oldTitle);
     await context.close();
 
+    // in the demo butler's charge, which the butlers page then lists
+    await page.getByRole('row', { name: new RegExp(oldTitle) }).getByRole('button', { name: '指派管家' }).click();
+    const assign = page.getByRole('dialog', { name: '指派管家' });
+    await assign.locator('.listings-reason').click();
+    await page.keyboard.type('13800000002');
+    await page.getByRole('option', { name: /演示管家/ }).click();
+    await assign.getByRole('button', { name: '指派' }).click();
+    await expect.poll(() => message().textContent()).toContain('已交给该管家负责');
+    await expect.poll(() => page.getByRole('row', { name: new RegExp(oldTitle) }).textContent()).toContain('演示管家');
+    await page.goto(`${running.url}console/#/butler-projects`);
+    await page.getByRole('cell', { name: '演示管家' }).click();
+    await page.getByRole('cell', { name: oldTitle }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await shot('butler-charge');
+
     await page.goto(`${running.url}console/#/audit`);
     await page.getByRole('cell', { name: '恢复上架' }).first().waitFor();
     expect(await page.getByRole('row', { name: /下架信息/ }).first().textContent()).toContain(String(id));
