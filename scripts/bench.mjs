@@ -13,6 +13,8 @@ import { apiAgainstBare } from './bench/api.mjs';
 import { endpointLines, endpointsAgainstBare } from './bench/endpoints.mjs';
 import { readsUnderWriters, writerLines, writersServer } from './bench/writers.mjs';
 import { repeatVisit } from './bench/repeatVisit.mjs';
+import { staticFiles, staticLines } from './bench/staticFiles.mjs';
+import { carouselSources } from './bench/carousel.mjs';
 import { tsImport } from 'tsx/esm/api';
 
 const { scaleTable, sweepUnderLoad, SIZES } = await tsImport('./bench/scale.ts', import.meta.url);
@@ -37,6 +39,8 @@ const GOALS = {
   searchMs: 50,
   // a list row's picture is its 480 px copy
   pictureBytesPerRow: 120 * KIB,
+  rowPictureWidth: 480,
+  carouselWidth: 1200,
   repeatLcp: 1000,
 };
 
@@ -166,6 +170,8 @@ let districts;
 let api;
 let pictures;
 let endpoints;
+let staticReport;
+let carouselSrcset;
 try {
   districts = await districtRevalidation(server.url);
   lighthouse = await lighthouseMedians(
@@ -180,6 +186,8 @@ try {
   process.stderr.write('\n');
   process.stderr.write('picture bytes per page\n');
   pictures = await pictureBytesPerPage(server.url, { mobile: '13800000001', password: 'demo1234' });
+  carouselSrcset = await carouselSources(server.url, { mobile: '13800000001', password: 'demo1234' });
+  staticReport = staticLines(await staticFiles(server.url, join(root, 'dist')));
   process.stderr.write('list API beside the bare route\n');
   api = await apiAgainstBare(root, server.url);
   endpoints = await endpointsAgainstBare(root, server.url, [], (name) => process.stderr.write(`endpoint ${name}\n`));
@@ -223,13 +231,27 @@ out.push(...repeat.rows);
 
 out.push(line);
 out.push('Picture bytes per page (the demo user publishes and saves four shops with 2560 px photos)');
-out.push(`  ${pad('', 40)}  rows      bytes   per row   goal: a row ≤ ${kb(GOALS.pictureBytesPerRow)}`);
+out.push(`  ${pad('', 40)}  rows      bytes   per row  widest   goal`);
+let picturesOk = pictures.length > 0;
+const original = pictures.find((r) => r.kind === 'gallery')?.widest ?? 0;
 for (const r of pictures) {
   const perRow = r.rows ? r.bytes / r.rows : 0;
-  const carousel = r.label.startsWith('详情') || r.label.startsWith('图片详情');
-  const ok = carousel || perRow <= GOALS.pictureBytesPerRow;
-  out.push(`  ${pad(r.label, 40)} ${lpad(r.rows, 5)}  ${lpad(kb(r.bytes), 10)}  ${lpad(kb(perRow), 9)}   ${carousel ? '' : mark(ok)}`);
+  // rows: the 480 px copy; the carousel: the phone's copy, about 1080 px; the gallery: the original
+  const [ok, goal] =
+    r.kind === 'list'
+      ? [perRow <= GOALS.pictureBytesPerRow && r.widest <= GOALS.rowPictureWidth, `≤ ${kb(GOALS.pictureBytesPerRow)}, ≤ ${GOALS.rowPictureWidth} px`]
+      : r.kind === 'carousel'
+        ? [r.rows > 0 && r.widest > GOALS.rowPictureWidth && r.widest <= GOALS.carouselWidth, `${GOALS.rowPictureWidth + 1}–${GOALS.carouselWidth} px`]
+        : [r.rows > 0 && r.widest >= 2560, 'the 2560 px original'];
+  picturesOk &&= ok;
+  out.push(`  ${pad(r.label, 40)} ${lpad(r.rows, 5)}  ${lpad(kb(r.bytes), 10)}  ${lpad(kb(perRow), 9)}  ${lpad(r.widest ? `${r.widest} px` : 'drawn', 7)}   ${goal}  ${mark(ok)}`);
 }
+const srcsetOk = carouselSrcset.length > 0 && carouselSrcset.every((s) => /\s\d+w\b/.test(s));
+picturesOk &&= srcsetOk && original > 0;
+out.push(`  the detail's carousel in Chromium: ${carouselSrcset.length} pictures, srcset ${carouselSrcset[0] ? `"${carouselSrcset[0].replace(/https?:\/\/[^/]+/g, '')}"` : 'none'}   ${mark(srcsetOk)}`);
+out.push(`  goal 6 (pictures by size): ${mark(picturesOk)}`);
+out.push(line);
+out.push(...staticReport.lines);
 out.push(line);
 out.push('List API against a bare Fastify route (autocannon)   goal: ratio ≥ 0.5');
 out.push(`  ${api.connections} connections, ${api.seconds} s, the better of two runs each, ${api.bytes} bytes a reply      req/s     p99`);
