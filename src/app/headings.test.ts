@@ -11,6 +11,7 @@ describe('levelledHtml', () => {
     ['under an h2 section', '<h1>a</h1><h2>b</h2>', 2, [3, 4]],
     ['never past h6', '<h1>a</h1><h2>b</h2><h3>c</h3>', 4, [5, 6, 6]],
     ['an outline already in place', '<h2>a</h2><h3>b</h3>', 1, [2, 3]],
+    ['no heading above: the first as written, no skips after it', '<h3>a</h3><h5>b</h5><h3>c</h3>', undefined, [3, 4, 3]],
   ])('%s', (_case, html, under, expected) => {
     expect(levels(levelledHtml(html, under))).toEqual(expected);
   });
