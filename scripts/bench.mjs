@@ -14,7 +14,7 @@ import { endpointLines, endpointsAgainstBare } from './bench/endpoints.mjs';
 import { readsUnderWriters, writerLines, writersServer } from './bench/writers.mjs';
 import { repeatVisit } from './bench/repeatVisit.mjs';
 import { staticFiles, staticLines } from './bench/staticFiles.mjs';
-import { carouselSources } from './bench/carousel.mjs';
+import { carouselSources, pictureLines } from './bench/carousel.mjs';
 import { tsImport } from 'tsx/esm/api';
 
 const { scaleTable, sweepUnderLoad, SIZES } = await tsImport('./bench/scale.ts', import.meta.url);
@@ -41,6 +41,7 @@ const GOALS = {
   pictureBytesPerRow: 120 * KIB,
   rowPictureWidth: 480,
   carouselWidth: 1200,
+  originalWidth: 2560,
   repeatLcp: 1000,
 };
 
@@ -230,26 +231,7 @@ out.push(line);
 out.push(...repeat.rows);
 
 out.push(line);
-out.push('Picture bytes per page (the demo user publishes and saves four shops with 2560 px photos)');
-out.push(`  ${pad('', 40)}  rows      bytes   per row  widest   goal`);
-let picturesOk = pictures.length > 0;
-const original = pictures.find((r) => r.kind === 'gallery')?.widest ?? 0;
-for (const r of pictures) {
-  const perRow = r.rows ? r.bytes / r.rows : 0;
-  // rows: the 480 px copy; the carousel: the phone's copy, about 1080 px; the gallery: the original
-  const [ok, goal] =
-    r.kind === 'list'
-      ? [perRow <= GOALS.pictureBytesPerRow && r.widest <= GOALS.rowPictureWidth, `≤ ${kb(GOALS.pictureBytesPerRow)}, ≤ ${GOALS.rowPictureWidth} px`]
-      : r.kind === 'carousel'
-        ? [r.rows > 0 && r.widest > GOALS.rowPictureWidth && r.widest <= GOALS.carouselWidth, `${GOALS.rowPictureWidth + 1}–${GOALS.carouselWidth} px`]
-        : [r.rows > 0 && r.widest >= 2560, 'the 2560 px original'];
-  picturesOk &&= ok;
-  out.push(`  ${pad(r.label, 40)} ${lpad(r.rows, 5)}  ${lpad(kb(r.bytes), 10)}  ${lpad(kb(perRow), 9)}  ${lpad(r.widest ? `${r.widest} px` : 'drawn', 7)}   ${goal}  ${mark(ok)}`);
-}
-const srcsetOk = carouselSrcset.length > 0 && carouselSrcset.every((s) => /\s\d+w\b/.test(s));
-picturesOk &&= srcsetOk && original > 0;
-out.push(`  the detail's carousel in Chromium: ${carouselSrcset.length} pictures, srcset ${carouselSrcset[0] ? `"${carouselSrcset[0].replace(/https?:\/\/[^/]+/g, '')}"` : 'none'}   ${mark(srcsetOk)}`);
-out.push(`  goal 6 (pictures by size): ${mark(picturesOk)}`);
+out.push(...pictureLines(pictures, carouselSrcset, GOALS));
 out.push(line);
 out.push(...staticReport.lines);
 out.push(line);
