@@ -119,8 +119,8 @@ export function lighthouseRows(rows, runs) {
   const missed = rows.filter((r) => !screenMet(r));
   const second = rows.filter((r) => !r.met && screenMet(r));
   out.push(
-    `  bench: Lighthouse's benchmark index of this machine during the runs (a quiet one scores about 1500 and more); load: the 1-minute load average of ${cpus().length} CPUs`,
-    `  goal 1 (every screen of the route table): ${missed.length ? `NOT MET on ${missed.length} of ${rows.length}` : `met on all ${rows.length}`}${second.length ? ` (${second.length} of them on the second measurement)` : ''}`,
+    `  bench: Lighthouse's benchmark index (one core's speed); load: the 1-minute load average of the machine's ${cpus().length} CPUs, the better sign of a busy machine`,
+    `  goal 1 (every screen of the route table): met on ${rows.length - missed.length} of ${rows.length}${second.length ? ` (${second.length} of them on the second measurement)` : ''}${missed.length ? `; NOT MET on ${missed.map((r) => r.label).join(', ')}` : ''}`,
   );
   return out;
 }
