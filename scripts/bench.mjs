@@ -15,6 +15,8 @@ import { endpointLines, endpointsAgainstBare } from './bench/endpoints.mjs';
 import { readsUnderWriters, writerLines, writersServer } from './bench/writers.mjs';
 import { repeatVisit } from './bench/repeatVisit.mjs';
 import { consoleEntrySize, consoleRows, phoneWithoutConsole, reviewPageDesktop } from './bench/console.mjs';
+import { staticFiles, staticLines } from './bench/staticFiles.mjs';
+import { carouselSources, pictureLines } from './bench/carousel.mjs';
 import { tsImport } from 'tsx/esm/api';
 
 const { scaleTable, sweepUnderLoad, SIZES } = await tsImport('./bench/scale.ts', import.meta.url);
@@ -39,6 +41,9 @@ const GOALS = {
   searchMs: 50,
   // a list row's picture is its 480 px copy
   pictureBytesPerRow: 120 * KIB,
+  rowPictureWidth: 480,
+  carouselWidth: 1200,
+  originalWidth: 2560,
   repeatLcp: 1000,
 };
 
@@ -175,6 +180,8 @@ let districts;
 let api;
 let pictures;
 let endpoints;
+let staticReport;
+let carouselSrcset;
 try {
   districts = await districtRevalidation(server.url);
   lighthouse = await lighthouseMedians(
@@ -189,6 +196,8 @@ try {
   process.stderr.write('\n');
   process.stderr.write('picture bytes per page\n');
   pictures = await pictureBytesPerPage(server.url, { mobile: '13800000001', password: 'demo1234' });
+  carouselSrcset = await carouselSources(server.url, { mobile: '13800000001', password: 'demo1234' });
+  staticReport = staticLines(await staticFiles(server.url, join(root, 'dist')));
   process.stderr.write('list API beside the bare route\n');
   api = await apiAgainstBare(root, server.url);
   endpoints = await endpointsAgainstBare(root, server.url, [], (name) => process.stderr.write(`endpoint ${name}\n`));
@@ -236,14 +245,9 @@ out.push(line);
 out.push(...repeat.rows);
 
 out.push(line);
-out.push('Picture bytes per page (the demo user publishes and saves four shops with 2560 px photos)');
-out.push(`  ${pad('', 40)}  rows      bytes   per row   goal: a row ≤ ${kb(GOALS.pictureBytesPerRow)}`);
-for (const r of pictures) {
-  const perRow = r.rows ? r.bytes / r.rows : 0;
-  const carousel = r.label.startsWith('详情') || r.label.startsWith('图片详情');
-  const ok = carousel || perRow <= GOALS.pictureBytesPerRow;
-  out.push(`  ${pad(r.label, 40)} ${lpad(r.rows, 5)}  ${lpad(kb(r.bytes), 10)}  ${lpad(kb(perRow), 9)}   ${carousel ? '' : mark(ok)}`);
-}
+out.push(...pictureLines(pictures, carouselSrcset, GOALS));
+out.push(line);
+out.push(...staticReport.lines);
 out.push(line);
 out.push('List API against a bare Fastify route (autocannon)   goal: ratio ≥ 0.5');
 out.push(`  ${api.connections} connections, ${api.seconds} s, the better of two runs each, ${api.bytes} bytes a reply      req/s     p99`);
