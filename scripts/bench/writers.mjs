@@ -1,7 +1,9 @@
 // Reads while others write: the three-filter list's and the notices' p99 idle, then with 20
 // writers toggling favourites, reserving and publishing shops. `node scripts/bench/writers.mjs`
-// runs it alone on its own server.
+// runs it alone on its own server. The writers run on a thread of their own, like the phones
+// they stand for: on the thread that times the reads they would delay the reads' own clock.
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { post, shopIds, signIn } from './endpoints.mjs';
@@ -98,27 +100,40 @@ export async function readsUnderWriters(serverUrl) {
   const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).png().toBuffer();
   const { data: options } = await post(serverUrl, 'api.php/default/category', { city_id: '824' });
   const shopType = options.shoptypelist.find((o) => o.id !== '').id;
-  const given = { auth, ids, picture, province, shopType };
+  const given = { serverUrl, auth, ids, picture, province, shopType };
   const reads = [
     { name: 'api.php/shops/getList, city + trade + rent', path: 'api.php/shops/getList', body: await threeFilterQuery(serverUrl) },
     { name: 'api.php/default/Notice_list', path: 'api.php/default/Notice_list', body: '' },
   ];
   const rows = [];
   for (const r of reads) rows.push({ ...r, idle: await p99(serverUrl + r.path, r.body) });
-  const stop = { done: false };
-  const counts = { favourites: 0, reservations: 0, publications: 0 };
-  const loops = Array.from({ length: WRITERS }, (_, n) => writer(serverUrl, n, given, stop, counts));
-  const failed = Promise.all(loops).then(() => null, (error) => error);
+  const writers = new Worker(fileURLToPath(import.meta.url), { workerData: given });
+  const ended = new Promise((resolve, reject) => {
+    writers.once('message', resolve);
+    writers.once('error', reject);
+    writers.once('exit', (code) => reject(new Error(`the writers stopped (${code}) before telling their counts`)));
+  });
+  // a writer's refusal ends the run at once, not after the reads
+  const failing = ended.then(() => new Promise(() => {}));
   try {
     // the writers get going before the reads are timed
-    await new Promise((r) => setTimeout(r, 1000));
-    for (const row of rows) row.loaded = await p99(serverUrl + row.path, row.body);
+    await Promise.race([new Promise((r) => setTimeout(r, 1000)), failing]);
+    for (const row of rows) row.loaded = await Promise.race([p99(serverUrl + row.path, row.body), failing]);
   } finally {
-    stop.done = true;
+    writers.postMessage('stop');
   }
-  const error = await failed;
-  if (error) throw error;
+  const counts = await ended;
+  await writers.terminate();
   return { rows, counts, writers: WRITERS, seconds: SECONDS, readers: READERS };
+}
+
+/** The writers' thread: all of them until told to stop, then their counts. */
+async function writeUntilStopped(given) {
+  const stop = { done: false };
+  parentPort.once('message', () => (stop.done = true));
+  const counts = { favourites: 0, reservations: 0, publications: 0 };
+  await Promise.all(Array.from({ length: WRITERS }, (_, n) => writer(given.serverUrl, n, given, stop, counts)));
+  parentPort.postMessage(counts);
 }
 
 export function writerLines({ rows, counts, writers, seconds, readers }, bound = 3) {
@@ -135,7 +150,10 @@ export function writerLines({ rows, counts, writers, seconds, readers }, bound =
   return lines;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (!isMainThread && workerData?.serverUrl) {
+  // a refusal throws here and ends the thread with it, which the main thread reports
+  await writeUntilStopped(workerData);
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const server = await writersServer(root);
   try {

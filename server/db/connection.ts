@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
 import { openReaders, type Readers } from './readers';
@@ -48,9 +48,65 @@ function openSqlite(file: string): Db {
   }
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers) }) });
+  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers) }) });
   if (readers) readersByDb.set(db, readers);
   return db;
+}
+
+/** SQLite's dialect with `TurnTakingDriver` around its driver. */
+class TurnTakingSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new TurnTakingDriver(super.createDriver());
+  }
+}
+
+/**
+ * SQLite's one connection, handed from one holder to the next through the event loop. Kysely's
+ * lock hands it over in a microtask, so writes queued behind each other ran as one block and
+ * every answer ready meanwhile (a reader thread's rows, a new request) waited behind all of them.
+ * A holder that had to wait now starts only after the event loop has had its turn.
+ */
+export class TurnTakingDriver implements Driver {
+  /** Holders and waiters of the connection. */
+  private wanted = 0;
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const queued = this.wanted++ > 0;
+    const connection = await this.inner.acquireConnection();
+    if (queued) await new Promise<void>((resolve) => setImmediate(resolve));
+    return connection;
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.wanted--;
+    return this.inner.releaseConnection(connection);
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint: Driver['savepoint'] = (connection, name, compile) => this.inner.savepoint!(connection, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) => this.inner.rollbackToSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) => this.inner.releaseSavepoint!(connection, name, compile);
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
 }
 
 /** Reader threads of a SQLite file: a few, leaving the main thread a core. */
