@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
@@ -39,6 +40,8 @@ function openSqlite(file: string): Db {
   try {
     // WAL lets readers run beside the one writer; NORMAL is safe under WAL and much faster
     if (!isMemory(file)) sqlite.pragma('journal_mode = WAL');
+    // the log is copied into the file by a thread of its own (startCheckpoints), not by a commit
+    if (!isMemory(file)) sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
@@ -48,9 +51,34 @@ function openSqlite(file: string): Db {
   }
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
-  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers) }) });
+  const checkpoints = isMemory(file) ? undefined : startCheckpoints(file, sqlite);
+  const db = new Kysely<Database>({
+    dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers, checkpoints) }),
+  });
   if (readers) readersByDb.set(db, readers);
   return db;
+}
+
+/** How often the checkpoint thread copies the log into the file, in ms. */
+const CHECKPOINT_EVERY_MS = 200;
+
+/**
+ * The thread that checkpoints the file's log in place of the commits. Should it end, the
+ * connection checkpoints by itself again, as SQLite does by default.
+ */
+function startCheckpoints(file: string, sqlite: SQLite.Database): () => void {
+  const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  let stopping = false;
+  const fallBack = () => {
+    if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.once('error', fallBack);
+  worker.once('exit', fallBack);
+  return () => {
+    stopping = true;
+    worker.postMessage('close');
+  };
 }
 
 /** SQLite's dialect with `TurnTakingDriver` around its driver. */
@@ -133,7 +161,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
  * and SQLite prepares a kept statement again by itself when the schema changes under it.
  */
-export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): SQLite.Database {
+export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, stopCheckpoints?: () => void): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     let statement = kept.get(text);
@@ -150,10 +178,11 @@ export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): S
   return new Proxy(sqlite, {
     get(target, key) {
       if (key === 'prepare') return prepare;
-      // closing the connection (Kysely's destroy) ends its readers too
+      // closing the connection (Kysely's destroy) ends its readers and checkpoints too
       if (key === 'close') {
         return () => {
           void readers?.close();
+          stopCheckpoints?.();
           return target.close();
         };
       }
@@ -186,3 +215,4 @@ function openPostgres(url: string, { poolSize = DEFAULT_POOL_SIZE, onIdleError }
   pool.on('error', (error) => onIdleError?.(error));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
+
