@@ -21,8 +21,13 @@ export function writersServer(root) {
   return startServer(root, { env: { UPLOAD_RATE_LIMIT: '0' } });
 }
 
+/** The value below which `share` of the sorted times lie. */
+const percentile = (sorted, share) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+
+/** Latencies from each response's own time: autocannon's summary rounds them down to whole ms. */
 async function p99(url, body) {
-  const r = await autocannon({
+  const times = [];
+  const run = autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -30,7 +35,12 @@ async function p99(url, body) {
     connections: READERS,
     duration: SECONDS,
   });
-  return { p99: r.latency.p99, p50: r.latency.p50, rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
+  run.on('response', (_client, status, _bytes, ms) => {
+    if (status < 300) times.push(ms);
+  });
+  const r = await run;
+  times.sort((a, b) => a - b);
+  return { p99: percentile(times, 0.99), p50: percentile(times, 0.5), rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
 }
 
 async function threeFilterQuery(serverUrl) {
@@ -141,10 +151,10 @@ export function writerLines({ rows, counts, writers, seconds, readers }, bound =
   lines.push(`  writes answered: ${counts.favourites} favourite toggles, ${counts.reservations} reservations, ${counts.publications} publications`);
   lines.push('  read                                          idle p99   loaded p99   ratio');
   for (const r of rows) {
-    const ratio = r.loaded.p99 / Math.max(r.idle.p99, 1);
+    const ratio = r.loaded.p99 / r.idle.p99;
     const met = ratio <= bound && r.idle.bad + r.loaded.bad === 0;
     lines.push(
-      `  ${r.name.padEnd(44)} ${`${r.idle.p99} ms`.padStart(9)} ${`${r.loaded.p99} ms`.padStart(12)} ${ratio.toFixed(1).padStart(7)}  ${met ? 'met' : 'NOT MET'}${r.loaded.bad ? ` (${r.loaded.bad} failed)` : ''}`,
+      `  ${r.name.padEnd(44)} ${`${r.idle.p99.toFixed(1)} ms`.padStart(9)} ${`${r.loaded.p99.toFixed(1)} ms`.padStart(12)} ${ratio.toFixed(1).padStart(7)}  ${met ? 'met' : 'NOT MET'}${r.loaded.bad ? ` (${r.loaded.bad} failed)` : ''}`,
     );
   }
   return lines;
