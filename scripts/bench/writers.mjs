@@ -1,5 +1,5 @@
 // Reads while others write: the three-filter list's and the notices' p99 idle, then with 20
-// writers toggling favourites, reserving and publishing shops. `node scripts/bench/writers.mjs`
+// writers toggling favourites, reserving, publishing shops and sending rental requests (form records). `node scripts/bench/writers.mjs`
 // runs it alone on its own server. The writers run on a thread of their own, like the phones
 // they stand for: on the thread that times the reads they would delay the reads' own clock.
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 /** Readers at once per endpoint: a few phones, not a flood, so that p99 is latency, not queueing. */
 const READERS = 4;
 /** The kinds of writes, taken in turn by the writers; `BENCH_WRITES=publications` keeps one. */
-const KINDS = (process.env.BENCH_WRITES || 'favourites,reservations,publications').split(',').map((k) => ['favourites', 'reservations', 'publications'].indexOf(k));
+const ALL_KINDS = ['favourites', 'reservations', 'publications', 'records'];
+const KINDS = (process.env.BENCH_WRITES || ALL_KINDS.join(',')).split(',').map((k) => {
+  if (!ALL_KINDS.includes(k)) throw new Error(`BENCH_WRITES: no such kind of write ${k} (kinds: ${ALL_KINDS.join(', ')})`);
+  return k;
+});
 
 /** The server this run needs: uploads unthrottled, since every publication sends a picture. */
 export function writersServer(root) {
@@ -50,20 +54,26 @@ async function threeFilterQuery(serverUrl) {
 }
 
 /** One writer's loop until `stop.done`; counts the writes answered. */
-async function writer(serverUrl, n, { auth, ids, picture, province, shopType }, stop, counts) {
+async function writer(serverUrl, n, { auth, ids, picture, province, shopType, category }, stop, counts) {
   const id = ids[n % ids.length];
   let round = 0;
   while (!stop.done) {
     round++;
     const kind = KINDS[n % KINDS.length];
-    if (kind === 0) {
+    if (kind === 'favourites') {
       await post(serverUrl, 'api.php/form/collect', { auth, type: 'kongpu', id });
       counts.favourites++;
-    } else if (kind === 1) {
+    } else if (kind === 'reservations') {
       await post(serverUrl, 'api.php/inform/insert', { auth, type: 'kongpu', ids: id });
       const { data } = await post(serverUrl, 'api.php/inform/order', { auth, page: '1', status: '' });
       for (const o of data ?? []) await post(serverUrl, 'api.php/inform/del_order', { auth, id: o.id });
       counts.reservations++;
+    } else if (kind === 'records') {
+      // another size each time: the same form again within a minute is one record, answered twice
+      const fields = { auth, category_id: category, category_name: '餐饮美食', area: '320213', square: String(50 + n * 1000 + round), rent: '6000', rent_unit: '元/月', contacts: '赵女士', mobile: '13700000000' };
+      const res = await post(serverUrl, 'api.php/form/addRentshop', fields);
+      if (res.code !== 0) throw new Error(`rental request refused: ${res.msg}`);
+      counts.records++;
     } else {
       const form = new FormData();
       form.append('file', new Blob([picture], { type: 'image/png' }), 'a.png');
@@ -110,7 +120,8 @@ export async function readsUnderWriters(serverUrl) {
   const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).png().toBuffer();
   const { data: options } = await post(serverUrl, 'api.php/default/category', { city_id: '824' });
   const shopType = options.shoptypelist.find((o) => o.id !== '').id;
-  const given = { serverUrl, auth, ids, picture, province, shopType };
+  const category = options.categorylist.find((o) => o.name === '餐饮美食').id;
+  const given = { serverUrl, auth, ids, picture, province, shopType, category };
   const reads = [
     { name: 'api.php/shops/getList, city + trade + rent', path: 'api.php/shops/getList', body: await threeFilterQuery(serverUrl) },
     { name: 'api.php/default/Notice_list', path: 'api.php/default/Notice_list', body: '' },
@@ -141,14 +152,16 @@ export async function readsUnderWriters(serverUrl) {
 async function writeUntilStopped(given) {
   const stop = { done: false };
   parentPort.once('message', () => (stop.done = true));
-  const counts = { favourites: 0, reservations: 0, publications: 0 };
+  const counts = { favourites: 0, reservations: 0, publications: 0, records: 0 };
   await Promise.all(Array.from({ length: WRITERS }, (_, n) => writer(given.serverUrl, n, given, stop, counts)));
   parentPort.postMessage(counts);
 }
 
 export function writerLines({ rows, counts, writers, seconds, readers }, bound = 3) {
   const lines = [`Reads under ${writers} writers (autocannon, ${readers} connections, ${seconds} s)   goal: loaded p99 ≤ ${bound}× idle p99`];
-  lines.push(`  writes answered: ${counts.favourites} favourite toggles, ${counts.reservations} reservations, ${counts.publications} publications`);
+  lines.push(
+    `  writes answered: ${counts.favourites} favourite toggles, ${counts.reservations} reservations, ${counts.publications} publications, ${counts.records} rental requests`,
+  );
   lines.push('  read                                          idle p99   loaded p99   ratio');
   for (const r of rows) {
     const ratio = r.loaded.p99 / r.idle.p99;
