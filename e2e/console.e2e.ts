@@ -8,6 +8,9 @@ import { generate } from 'otplib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { shopFields } from '../server/testing/listings';
+import { logIn, post } from '../server/testing/server';
+import { noise, upload } from '../server/testing/uploads';
 import { onStage, phone, type RunningApp } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -119,6 +122,8 @@ describe('operator console', () => {
     await page.locator('.el-image-viewer__canvas img').waitFor();
     await shot('review-zoom');
     await page.keyboard.press('Escape');
+    // the keys decide once the viewer has closed
+    await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' });
     await page.keyboard.press('a');
     await expect.poll(() => message().textContent()).toContain('已通过审核');
     const list = await fetch(`${running.url}api.php/shops/getList`, {
@@ -128,6 +133,73 @@ describe('operator console', () => {
     const rows = ((await list.json()) as { data: { title: string }[] }).data;
     expect(rows.map((r) => r.title)).toContain('梁溪区清扬路沿街商铺招租');
   });
+
+  it('shows a duplicate beside the listing it copies, and an edit of a listing on offer field by field', async () => {
+    const app = running.app;
+    const picture = async (seed: number, copy = false) => {
+      const { body } = await upload(app, { bytes: await noise(seed, copy), filename: 'p.png', type: 'image/png' });
+      return body.url;
+    };
+    const newestOf = async (mobile: string) =>
+      (
+        await app.db
+          .selectFrom('shop')
+          .innerJoin('user_account as u', 'u.id', 'shop.user_id')
+          .select(['shop.id', 'shop.status'])
+          .where('u.telephone', '=', mobile)
+          .orderBy('shop.id', 'desc')
+          .executeTakeFirstOrThrow()
+      );
+    const butler = await logIn(app, { mobile: '13800000002', password: 'demo1234' });
+    const user = await logIn(app, { mobile: '13800000001', password: 'demo1234' });
+    const original = await post(app, 'api.php/form/addShop', await shopFields(app, butler, [await picture(21)], { title: '人民中路原有商铺', address_xx: '人民中路 66 号' }));
+    expect(original.body.code).toBe(0);
+    // another account's near copy of its picture waits for review
+    await post(app, 'api.php/form/addShop', await shopFields(app, user, [await picture(21, true)], { title: '疑似重复的商铺', address_xx: '别处 8 号' }));
+    expect((await newestOf('13800000001')).status).toBe(0);
+    // an own listing on offer, edited to the other's place: the edit waits, the published version stands
+    const kept = await picture(22);
+    await post(app, 'api.php/form/addShop', await shopFields(app, user, [kept], { title: '学前街待修改商铺', address_xx: '学前街 5 号' }));
+    const live = await newestOf('13800000001');
+    expect(live.status).toBe(1);
+    const edited = await post(app, 'api.php/form/editShop', {
+      ...(await shopFields(app, user, [await picture(23), kept], { title: '学前街修改后的商铺', address_xx: '人民中路 66 号' })),
+      id: String(live.id),
+    });
+    expect(edited.body.code).toBe(0);
+
+    // the page is open from before: read the queue again
+    await page.goto(`${running.url}console/#/review`);
+    await page.reload();
+    const queue = page.getByRole('region', { name: '待审核列表' });
+    await queue.getByRole('row', { name: /疑似重复的商铺/ }).click();
+    await page.getByRole('heading', { name: '疑似重复的商铺' }).waitFor();
+    const compared = page.getByRole('article', { name: /^与商铺 \d+对比$/ });
+    await compared.waitFor();
+    expect(await compared.textContent()).toContain('人民中路原有商铺');
+    const pair = compared.locator('.dup-picture img');
+    await expect.poll(() => pair.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
+    expect(await compared.locator('.dup-distance').textContent()).toMatch(/相差 \d 位/);
+    // the same district and size, marked
+    expect(await compared.getByRole('row', { name: /面积/ }).textContent()).toContain('相同');
+    await shot('review-duplicate');
+    expect(await seriousViolations()).toEqual([]);
+
+    await queue.getByRole('row', { name: /修改.*学前街待修改商铺/ }).click();
+    const changes = page.getByRole('region', { name: '本次修改' });
+    await changes.waitFor();
+    expect(await changes.getByRole('row', { name: /标题/ }).textContent()).toBe('标题学前街待修改商铺学前街修改后的商铺');
+    expect(await changes.getByRole('row', { name: /详细地址/ }).textContent()).toBe('详细地址学前街 5 号人民中路 66 号');
+    expect(await changes.locator('.changes-added').count()).toBe(1);
+    // the edit took the other's place: it is shown beside that one too
+    await page.getByRole('article', { name: /^与商铺 \d+对比$/ }).waitFor();
+    await shot('review-revision');
+    expect(await seriousViolations()).toEqual([]);
+    await page.keyboard.press('a');
+    await expect.poll(() => message().textContent()).toContain('修改已通过');
+    const now = await app.db.selectFrom('shop').select('title').where('id', '=', live.id).executeTakeFirstOrThrow();
+    expect(now.title).toBe('学前街修改后的商铺');
+  }, 60_000);
 
   it('publishes a banner and a notice that the phone client then shows', async () => {
     await page.goto(`${running.url}console/#/content/banners`);

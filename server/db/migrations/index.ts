@@ -31,6 +31,7 @@ import * as uploadPhoneCopy from './140-upload-phone-copy';
 import * as districtPairWalks from './150-district-pair-walks';
 import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
+import * as duplicateMatches from './170-duplicate-matches';
 import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
@@ -86,6 +87,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '150-district-pair-walks', up: districtPairWalks.up },
   { name: '165-assistant-publication', up: assistantPublication.up },
   { name: '166-agreement-kinds', up: agreementKinds.up },
+  { name: '170-duplicate-matches', up: duplicateMatches.up },
   { name: '180-duplicate-check-by-place', up: duplicateCheckByPlace.up },
 ];
 
