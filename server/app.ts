@@ -23,6 +23,7 @@ import { CARDNUM_KEY_MISSING, cardnumsOf } from './services/cardnums';
 import { merchantAccount } from './services/merchant';
 import { SecretRepo } from './repos/secrets';
 import { hashPassword, SEED_SCRYPT_COST } from './services/passwords';
+import { readingFor } from './db/readShares';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
@@ -157,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // the reader threads share their time between addresses, so costly reads slow their sender only
+  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, done));
 
   try {
     installTransport(app, settings);

@@ -2,6 +2,7 @@
 // the thread that calls it, so a slow one (a keyword of two characters reads a whole city)
 // would stop every other request; on these threads it only stops its own.
 import { Worker } from 'node:worker_threads';
+import { currentReader } from './readShares';
 
 export interface Query {
   sql: string;
@@ -40,12 +41,19 @@ export interface ReadAnswer {
   missing?: true;
   /** The batch's statements are slow of late: others should not wait behind it. */
   slow?: true;
+  /** How long the batch's reads took, in ms. */
+  ms?: number;
 }
 
 interface Pending {
   id: number;
   queries: readonly Query[];
   run: unknown[];
+  /** Its statements have been slow of late: it travels alone, and only to a reader kept from the quick. */
+  slow: boolean;
+  client: Client;
+  /** The reader time charged to its client when it was sent, in ms, until its own is known. */
+  charged: number;
   resolve(results: unknown[][]): void;
   reject(error: Error): void;
 }
@@ -53,10 +61,17 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** Messages sent to it. */
-  sent: number;
-  /** Messages it has answered, counted by the reader in memory both threads share. */
-  done: Int32Array;
+  /** It holds a slow batch; it takes nothing more until it is free. */
+  slow: boolean;
+}
+
+/** The batches one client waits for, and the reader time it has had of late. */
+interface Client {
+  key: string;
+  queue: Pending[];
+  /** Reader time in ms, halved every `HALF_LIFE_MS`, as of `at`. */
+  used: number;
+  at: number;
 }
 
 /** The answers of a message that came as text: their JSON, a newline, the texts of one-text-column rows. */
@@ -96,23 +111,31 @@ function rowObjects(names: readonly string[], rows: unknown[][]): Record<string,
 
 /** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
 const MAX_NUMBERED = 10_000;
-/** Batches in one message at most; more go in further messages, each to the reader then least busy. */
+/** Batches in one message at most. */
 const MAX_BUNDLE = 16;
+/** A client's reader time counts half after this long: what it had a few seconds ago hardly counts. */
+const HALF_LIFE_MS = 1000;
+/** Clients remembered at most; past that, those waiting for nothing are let go. */
+const MAX_CLIENTS = 4096;
 
-/**
- * The messages a reader has not answered yet. Not `pending`: answers wait in the main thread's
- * queue until it next turns, while the reader may be idle already.
- */
-function waiting(reader: Reader): number {
-  return reader.sent - Atomics.load(reader.done, 0);
+function usedNow(client: Client, now: number): number {
+  if (client.used === 0 || now === client.at) return client.used;
+  client.used *= 2 ** ((client.at - now) / HALF_LIFE_MS);
+  client.at = now;
+  if (client.used < 0.01) client.used = 0;
+  return client.used;
 }
 
 /**
  * `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements.
  *
- * A message to a thread costs the main thread about as much as a small query, so the batches of
- * one turn of the event loop travel together, and their answers come back together. A batch
- * with a statement that is slow of late travels alone, so that it holds up no other.
+ * The batches wait on the main thread and a reader is sent work only when it has none, so that
+ * no batch waits inside a reader behind another. The next batch is the one of the waiting client
+ * (`readShares.ts`) that has had the least reader time of late: a client sending costly reads
+ * waits behind everyone else, and a cheap read gets the next free reader. A batch with a statement
+ * slow of late travels alone, and such batches hold all readers but one at most, so that the quick
+ * ones always find a reader soon. A message to a thread costs the main thread about as much as a
+ * small query, so quick batches waiting together travel together.
  */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
@@ -130,6 +153,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         numbers.clear();
         slow.clear();
         columns.clear();
+        costs.clear();
       }
       n = ++lastNumber;
       numbers.set(sql, n);
@@ -138,28 +162,85 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   };
   /** The column names of each numbered statement; the rows come as arrays of values. */
   const columns = new Map<number, string[]>();
-  let queue: Pending[] = [];
+  /** What a batch of these statements took of late, in ms, by their numbers: the charge when sent. */
+  const costs = new Map<string, number>();
+  const costKey = (p: Pending): string => {
+    let key = '';
+    for (let i = 0; i < p.run.length; i += 2) key += `${p.run[i] as number},`;
+    return key;
+  };
+  const clients = new Map<string, Client>();
+  /** Clients with batches waiting. */
+  const waiting = new Set<Client>();
+  const slowAtOnce = Math.max(1, count - 1);
+  let pumping = false;
+
+  const clientOf = (key: string): Client => {
+    let client = clients.get(key);
+    if (!client) {
+      if (clients.size >= MAX_CLIENTS) {
+        const now = performance.now();
+        for (const [k, c] of clients) if (c.queue.length === 0 && usedNow(c, now) < 1) clients.delete(k);
+      }
+      client = { key, queue: [], used: 0, at: performance.now() };
+      clients.set(key, client);
+    }
+    return client;
+  };
+  const charge = (client: Client, ms: number): void => {
+    usedNow(client, performance.now());
+    client.used = Math.max(0, client.used + ms);
+  };
+
+  /** The waiting client that has had the least reader time, among those whose next batch may go now. */
+  const choose = (slowToo: boolean, now: number): Client | undefined => {
+    let chosen: Client | undefined;
+    let least = Infinity;
+    for (const c of waiting) {
+      if (!slowToo && c.queue[0]!.slow) continue;
+      const used = usedNow(c, now);
+      if (used < least) [chosen, least] = [c, used];
+    }
+    return chosen;
+  };
+  const take = (client: Client): Pending => {
+    const p = client.queue.shift()!;
+    if (client.queue.length === 0) waiting.delete(client);
+    p.charged = costs.get(costKey(p)) ?? 1;
+    charge(client, p.charged);
+    return p;
+  };
 
   const send = (reader: Reader, requests: ReadRequest[]): void => {
-    reader.sent++;
     reader.worker.ref();
     reader.worker.postMessage(requests);
   };
-  const dispatch = (batches: Pending[]): void => {
-    // the first reader with the fewest messages unanswered
-    let chosen = readers[0] as Reader;
-    let least = waiting(chosen);
-    for (const r of readers) {
-      const w = waiting(r);
-      if (w < least) [chosen, least] = [r, w];
+  /** Gives each free reader its next work. */
+  const pump = (): void => {
+    pumping = false;
+    const now = performance.now();
+    for (const reader of readers) {
+      if (waiting.size === 0) return;
+      if (reader.pending.size > 0) continue;
+      let holdingSlow = 0;
+      for (const r of readers) if (r.slow) holdingSlow++;
+      const first = choose(holdingSlow < slowAtOnce, now);
+      if (!first) return;
+      const bundle = [take(first)];
+      if (bundle[0]!.slow) {
+        reader.slow = true;
+      } else {
+        for (let c = choose(false, now); c && bundle.length < MAX_BUNDLE; c = choose(false, now)) bundle.push(take(c));
+      }
+      for (const p of bundle) reader.pending.set(p.id, p);
+      send(reader, bundle.map(({ id, run }) => ({ id, run })));
     }
-    for (const p of batches) chosen.pending.set(p.id, p);
-    send(chosen, batches.map(({ id, run }) => ({ id, run })));
   };
-  const flush = (): void => {
-    const batches = queue;
-    queue = [];
-    for (let i = 0; i < batches.length; i += MAX_BUNDLE) dispatch(batches.slice(i, i + MAX_BUNDLE));
+  const pumpSoon = (): void => {
+    if (pumping) return;
+    pumping = true;
+    // after the other requests of this turn, whose batches may go along
+    setImmediate(pump);
   };
 
   const askWithTexts = (reader: Reader, id: number, p: Pending): void => {
@@ -169,12 +250,11 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   };
 
   const start = (slot: number): Reader => {
-    const done = new Int32Array(new SharedArrayBuffer(4));
-    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize, done } });
-    const reader: Reader = { worker, pending: new Map(), sent: 0, done };
+    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
+    const reader: Reader = { worker, pending: new Map(), slow: false };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
-    const settle = ({ id, results, names, error, missing, slow: took }: ReadAnswer): void => {
+    const settle = ({ id, results, names, error, missing, slow: took, ms }: ReadAnswer): void => {
       const p = reader.pending.get(id);
       if (!p) return;
       if (missing) {
@@ -195,6 +275,13 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         objects.push(rowObjects(named, results![i]!));
       }
       reader.pending.delete(id);
+      if (ms !== undefined) {
+        // the client pays what the batch took, in place of the guess it was charged
+        charge(p.client, ms - p.charged);
+        const key = costKey(p);
+        const before = costs.get(key);
+        costs.set(key, before === undefined ? ms : before + (ms - before) / 4);
+      }
       if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i] as number);
       else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i] as number);
       if (error !== undefined) p.reject(new Error(error));
@@ -203,13 +290,20 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     worker.on('message', (message: ReadAnswer[] | string) => {
       const answers = typeof message === 'string' ? unframe(message) : message;
       for (const answer of answers) settle(answer);
-      if (reader.pending.size === 0) worker.unref();
+      if (reader.pending.size === 0) {
+        reader.slow = false;
+        worker.unref();
+        pump();
+      }
     });
     const lost = (error: Error) => {
       for (const p of reader.pending.values()) p.reject(error);
       reader.pending.clear();
       // a reader that failed is replaced, so the next query has one
-      if (!closed && readers[slot] === reader) readers[slot] = start(slot);
+      if (!closed && readers[slot] === reader) {
+        readers[slot] = start(slot);
+        pumpSoon();
+      }
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`a database reader stopped (${code})`)));
@@ -232,22 +326,18 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         if (slow.has(n)) alone = true;
         run.push(n, q.parameters);
       }
+      const client = clientOf(currentReader());
       return new Promise<unknown[][]>((resolve, reject) => {
-        const p: Pending = { id, queries, run, resolve, reject };
-        if (alone) {
-          dispatch([p]);
-          return;
-        }
-        queue.push(p);
-        // after the other requests of this turn, whose batches go along
-        if (queue.length === 1) setImmediate(flush);
+        client.queue.push({ id, queries, run, slow: alone, client, charged: 0, resolve, reject });
+        waiting.add(client);
+        pumpSoon();
       });
     },
     async close() {
       closed = true;
-      const left = queue;
-      queue = [];
-      for (const p of left) p.reject(new Error('the database is closed'));
+      for (const client of waiting) for (const p of client.queue) p.reject(new Error('the database is closed'));
+      waiting.clear();
+      clients.clear();
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },
   };
