@@ -4,6 +4,7 @@
 // while one client reads the ordinary list. Each figure is printed against its bound.
 // Run by `npm run bench:reliability`, or alone: node --import tsx scripts/bench/hostileLists.ts
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -83,7 +84,9 @@ async function startServer(database: string, dir: string) {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn',
       // each client comes through the loopback as through a balancer, with its own address
-      TRUST_PROXY: '127.0.0.1' },
+      TRUST_PROXY: '127.0.0.1',
+      // production needs the identity numbers' key: one for this throw-away copy
+      CARDNUM_KEY: randomBytes(32).toString('hex') },
   });
   let log = '';
   child.stdout.on('data', (b) => (log += b));

@@ -49,11 +49,17 @@ interface Pending {
   id: number;
   queries: readonly Query[];
   run: unknown[];
-  /** Its statements have been slow of late: it travels alone, and only to a reader kept from the quick. */
+  /** Its statements have been slow of late: it travels alone. */
   slow: boolean;
-  client: Client;
-  /** The reader time charged to its client when it was sent, in ms, until its own is known. */
-  charged: number;
+  /** What it will take, in ms, as like batches took of late. */
+  cost: number;
+  /** Its cost, exactly (statements and values) and by its statements alone. */
+  exactKey: string;
+  shapeKey: string;
+  /** The address it is read for (readShares.ts). */
+  client: string;
+  /** When it was asked for. */
+  at: number;
   resolve(results: unknown[][]): void;
   reject(error: Error): void;
 }
@@ -61,17 +67,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** It holds a slow batch; it takes nothing more until it is free. */
-  slow: boolean;
-}
-
-/** The batches one client waits for, and the reader time it has had of late. */
-interface Client {
-  key: string;
-  queue: Pending[];
-  /** Reader time in ms, halved every `HALF_LIFE_MS`, as of `at`. */
-  used: number;
-  at: number;
+  /** It holds a heavy batch (see `HEAVY_MS`). */
+  heavy: boolean;
 }
 
 /** The answers of a message that came as text: their JSON, a newline, the texts of one-text-column rows. */
@@ -113,29 +110,37 @@ function rowObjects(names: readonly string[], rows: unknown[][]): Record<string,
 const MAX_NUMBERED = 10_000;
 /** Batches in one message at most. */
 const MAX_BUNDLE = 16;
-/** A client's reader time counts half after this long: what it had a few seconds ago hardly counts. */
-const HALF_LIFE_MS = 1000;
-/** Clients remembered at most; past that, those waiting for nothing are let go. */
-const MAX_CLIENTS = 4096;
+/**
+ * A batch that takes this long (a deep page or a broad keyword over a million rows) is heavy:
+ * heavy batches hold all readers but one at most, so that the others always find one soon.
+ */
+export const HEAVY_MS = 100;
+/** A batch that has waited this long counts as 1 ms cheaper, so that a costly one is not put off for ever. */
+const AGEING = 10;
+/** Costs of exact batches remembered at most. */
+const MAX_COSTS = 10_000;
 
-function usedNow(client: Client, now: number): number {
-  if (client.used === 0 || now === client.at) return client.used;
-  client.used *= 2 ** ((client.at - now) / HALF_LIFE_MS);
-  client.at = now;
-  if (client.used < 0.01) client.used = 0;
-  return client.used;
+/** A batch's statements and values as a key; its statements alone for values JSON does not take (bigint). */
+function exactKeyOf(run: unknown[]): string {
+  try {
+    return JSON.stringify(run);
+  } catch {
+    return '';
+  }
 }
+
+/** A running average: the latest of a few counts a quarter. */
+const averaged = (before: number | undefined, ms: number): number => (before === undefined ? ms : before + (ms - before) / 4);
 
 /**
  * `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements.
  *
- * The batches wait on the main thread and a reader is sent work only when it has none, so that
- * no batch waits inside a reader behind another. The next batch is the one of the waiting client
- * (`readShares.ts`) that has had the least reader time of late: a client sending costly reads
- * waits behind everyone else, and a cheap read gets the next free reader. A batch with a statement
- * slow of late travels alone, and such batches hold all readers but one at most, so that the quick
- * ones always find a reader soon. A message to a thread costs the main thread about as much as a
- * small query, so quick batches waiting together travel together.
+ * The batches wait on the main thread and a reader is sent work only when it has none, so that no
+ * batch waits inside a reader behind another. The cheapest waiting batch goes first, by what like
+ * batches took of late (a batch waiting long counts as cheaper), so a costly request waits behind
+ * cheap ones and cannot starve them; heavy batches hold all readers but one, and one address holds
+ * at most half of the readers while another's batches wait. Quick batches (the readers' `slow`
+ * mark is off) travel together: a message costs the main thread about as much as a small query.
  */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
@@ -153,7 +158,8 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         numbers.clear();
         slow.clear();
         columns.clear();
-        costs.clear();
+        exactCosts.clear();
+        shapeCosts.clear();
       }
       n = ++lastNumber;
       numbers.set(sql, n);
@@ -162,52 +168,43 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   };
   /** The column names of each numbered statement; the rows come as arrays of values. */
   const columns = new Map<number, string[]>();
-  /** What a batch of these statements took of late, in ms, by their numbers: the charge when sent. */
-  const costs = new Map<string, number>();
-  const costKey = (p: Pending): string => {
-    let key = '';
-    for (let i = 0; i < p.run.length; i += 2) key += `${p.run[i] as number},`;
-    return key;
-  };
-  const clients = new Map<string, Client>();
-  /** Clients with batches waiting. */
-  const waiting = new Set<Client>();
-  const slowAtOnce = Math.max(1, count - 1);
+  /** What batches took of late, in ms: by their statements and values, and by their statements. */
+  const exactCosts = new Map<string, number>();
+  const shapeCosts = new Map<string, number>();
+  let waiting: Pending[] = [];
+  /** Batches in a reader's hands, by address. */
+  const held = new Map<string, number>();
+  const heavyAtOnce = Math.max(1, count - 1);
+  const shareAtOnce = Math.max(1, Math.ceil(count / 2));
   let pumping = false;
 
-  const clientOf = (key: string): Client => {
-    let client = clients.get(key);
-    if (!client) {
-      if (clients.size >= MAX_CLIENTS) {
-        const now = performance.now();
-        for (const [k, c] of clients) if (c.queue.length === 0 && usedNow(c, now) < 1) clients.delete(k);
-      }
-      client = { key, queue: [], used: 0, at: performance.now() };
-      clients.set(key, client);
-    }
-    return client;
-  };
-  const charge = (client: Client, ms: number): void => {
-    usedNow(client, performance.now());
-    client.used = Math.max(0, client.used + ms);
+  const hold = (client: string, by: number): void => {
+    const n = (held.get(client) ?? 0) + by;
+    if (n > 0) held.set(client, n);
+    else held.delete(client);
   };
 
-  /** The waiting client that has had the least reader time, among those whose next batch may go now. */
-  const choose = (slowToo: boolean, now: number): Client | undefined => {
-    let chosen: Client | undefined;
+  /** The index of the waiting batch to send next; -1 when none may go now. */
+  const choose = (now: number, quickOnly: boolean, heavyToo: boolean): number => {
+    let chosen = -1;
     let least = Infinity;
-    for (const c of waiting) {
-      if (!slowToo && c.queue[0]!.slow) continue;
-      const used = usedNow(c, now);
-      if (used < least) [chosen, least] = [c, used];
+    let chosenOverShare = true;
+    for (let i = 0; i < waiting.length; i++) {
+      const p = waiting[i]!;
+      if (quickOnly && p.slow) continue;
+      if (!heavyToo && p.cost >= HEAVY_MS) continue;
+      const overShare = (held.get(p.client) ?? 0) >= shareAtOnce;
+      const rank = p.cost - (now - p.at) / AGEING;
+      // an address past its share goes only when no other may
+      if (chosen === -1 || (chosenOverShare && !overShare) || (overShare === chosenOverShare && rank < least)) {
+        [chosen, least, chosenOverShare] = [i, rank, overShare];
+      }
     }
     return chosen;
   };
-  const take = (client: Client): Pending => {
-    const p = client.queue.shift()!;
-    if (client.queue.length === 0) waiting.delete(client);
-    p.charged = costs.get(costKey(p)) ?? 1;
-    charge(client, p.charged);
+  const take = (i: number): Pending => {
+    const [p] = waiting.splice(i, 1) as [Pending];
+    hold(p.client, 1);
     return p;
   };
 
@@ -220,17 +217,16 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     pumping = false;
     const now = performance.now();
     for (const reader of readers) {
-      if (waiting.size === 0) return;
+      if (waiting.length === 0) return;
       if (reader.pending.size > 0) continue;
-      let holdingSlow = 0;
-      for (const r of readers) if (r.slow) holdingSlow++;
-      const first = choose(holdingSlow < slowAtOnce, now);
-      if (!first) return;
+      let heavy = 0;
+      for (const r of readers) if (r.heavy) heavy++;
+      const first = choose(now, false, heavy < heavyAtOnce);
+      if (first === -1) return;
       const bundle = [take(first)];
-      if (bundle[0]!.slow) {
-        reader.slow = true;
-      } else {
-        for (let c = choose(false, now); c && bundle.length < MAX_BUNDLE; c = choose(false, now)) bundle.push(take(c));
+      if (bundle[0]!.cost >= HEAVY_MS) reader.heavy = true;
+      if (!bundle[0]!.slow) {
+        for (let i = choose(now, true, false); i !== -1 && bundle.length < MAX_BUNDLE; i = choose(now, true, false)) bundle.push(take(i));
       }
       for (const p of bundle) reader.pending.set(p.id, p);
       send(reader, bundle.map(({ id, run }) => ({ id, run })));
@@ -242,6 +238,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     // after the other requests of this turn, whose batches may go along
     setImmediate(pump);
   };
+  const finish = (p: Pending): void => hold(p.client, -1);
 
   const askWithTexts = (reader: Reader, id: number, p: Pending): void => {
     const texts: string[] = [];
@@ -251,7 +248,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
 
   const start = (slot: number): Reader => {
     const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
-    const reader: Reader = { worker, pending: new Map(), slow: false };
+    const reader: Reader = { worker, pending: new Map(), heavy: false };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
     const settle = ({ id, results, names, error, missing, slow: took, ms }: ReadAnswer): void => {
@@ -275,12 +272,11 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         objects.push(rowObjects(named, results![i]!));
       }
       reader.pending.delete(id);
+      finish(p);
       if (ms !== undefined) {
-        // the client pays what the batch took, in place of the guess it was charged
-        charge(p.client, ms - p.charged);
-        const key = costKey(p);
-        const before = costs.get(key);
-        costs.set(key, before === undefined ? ms : before + (ms - before) / 4);
+        if (exactCosts.size >= MAX_COSTS) exactCosts.clear();
+        if (p.exactKey) exactCosts.set(p.exactKey, averaged(exactCosts.get(p.exactKey), ms));
+        shapeCosts.set(p.shapeKey, averaged(shapeCosts.get(p.shapeKey), ms));
       }
       if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i] as number);
       else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i] as number);
@@ -291,13 +287,16 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       const answers = typeof message === 'string' ? unframe(message) : message;
       for (const answer of answers) settle(answer);
       if (reader.pending.size === 0) {
-        reader.slow = false;
+        reader.heavy = false;
         worker.unref();
         pump();
       }
     });
     const lost = (error: Error) => {
-      for (const p of reader.pending.values()) p.reject(error);
+      for (const p of reader.pending.values()) {
+        finish(p);
+        p.reject(error);
+      }
       reader.pending.clear();
       // a reader that failed is replaced, so the next query has one
       if (!closed && readers[slot] === reader) {
@@ -321,23 +320,27 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       const id = ++next;
       const run: unknown[] = [];
       let alone = false;
+      let shapeKey = '';
       for (const q of queries) {
         const n = numberOf(q.sql);
         if (slow.has(n)) alone = true;
         run.push(n, q.parameters);
+        shapeKey += `${n},`;
       }
-      const client = clientOf(currentReader());
+      const exactKey = exactKeyOf(run);
+      // a batch of new values costs what its statements took of late
+      const cost = (exactKey && exactCosts.get(exactKey)) ?? shapeCosts.get(shapeKey) ?? 0;
+      const client = currentReader();
       return new Promise<unknown[][]>((resolve, reject) => {
-        client.queue.push({ id, queries, run, slow: alone, client, charged: 0, resolve, reject });
-        waiting.add(client);
+        waiting.push({ id, queries, run, slow: alone, cost, exactKey, shapeKey, client, at: performance.now(), resolve, reject });
         pumpSoon();
       });
     },
     async close() {
       closed = true;
-      for (const client of waiting) for (const p of client.queue) p.reject(new Error('the database is closed'));
-      waiting.clear();
-      clients.clear();
+      const left = waiting;
+      waiting = [];
+      for (const p of left) p.reject(new Error('the database is closed'));
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },
   };
