@@ -329,7 +329,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       }
       const exactKey = exactKeyOf(run);
       // a batch of new values costs what its statements took of late
-      const cost = (exactKey && exactCosts.get(exactKey)) ?? shapeCosts.get(shapeKey) ?? 0;
+      const cost = (exactKey === '' ? undefined : exactCosts.get(exactKey)) ?? shapeCosts.get(shapeKey) ?? 0;
       const client = currentReader();
       return new Promise<unknown[][]>((resolve, reject) => {
         waiting.push({ id, queries, run, slow: alone, cost, exactKey, shapeKey, client, at: performance.now(), resolve, reject });
