@@ -114,9 +114,13 @@ const MAX_BUNDLE = 16;
  * A batch that takes this long (a deep page or a broad keyword over a million rows) is heavy:
  * heavy batches hold all readers but one at most, so that the others always find one soon.
  */
-export const HEAVY_MS = 100;
-/** A batch that has waited this long counts as 1 ms cheaper, so that a costly one is not put off for ever. */
-const AGEING = 10;
+export const HEAVY_MS = 50;
+/**
+ * A batch that has waited this long (ms) counts as 1 ms cheaper, so that a costly one is not put
+ * off for ever by a stream of cheap ones; slowly, or costly ones that wait long in a crowd of their
+ * own would come before a cheap one again.
+ */
+const AGEING = 200;
 /** Costs of exact batches remembered at most. */
 const MAX_COSTS = 10_000;
 
@@ -184,17 +188,24 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     else held.delete(client);
   };
 
-  /** The index of the waiting batch to send next; -1 when none may go now. */
+  /**
+   * The index of the waiting batch to send next; -1 when none may go now. A batch ranks by its
+   * cost times one more than its address's batches held or waiting before it, so that addresses
+   * take turns; less what it has waited.
+   */
   const choose = (now: number, quickOnly: boolean, heavyToo: boolean): number => {
     let chosen = -1;
     let least = Infinity;
     let chosenOverShare = true;
+    const before = new Map<string, number>();
     for (let i = 0; i < waiting.length; i++) {
       const p = waiting[i]!;
+      const ahead = before.get(p.client) ?? held.get(p.client) ?? 0;
+      before.set(p.client, ahead + 1);
       if (quickOnly && p.slow) continue;
       if (!heavyToo && p.cost >= HEAVY_MS) continue;
       const overShare = (held.get(p.client) ?? 0) >= shareAtOnce;
-      const rank = p.cost - (now - p.at) / AGEING;
+      const rank = (p.cost + 1) * (ahead + 1) - (now - p.at) / AGEING;
       // an address past its share goes only when no other may
       if (chosen === -1 || (chosenOverShare && !overShare) || (overShare === chosenOverShare && rank < least)) {
         [chosen, least, chosenOverShare] = [i, rank, overShare];
