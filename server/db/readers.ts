@@ -121,6 +121,10 @@ export const HEAVY_MS = 50;
  * own would come before a cheap one again.
  */
 const AGEING = 200;
+/** The reader time an address had counts half after this long (ms). */
+const HALF_LIFE_MS = 1000;
+/** Addresses whose reader time is remembered at most; past that, those with little are let go. */
+const MAX_CLIENTS = 4096;
 /** Costs of exact batches remembered at most. */
 const MAX_COSTS = 10_000;
 
@@ -182,6 +186,25 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   const shareAtOnce = Math.max(1, Math.ceil(count / 2));
   let pumping = false;
 
+  /** Reader time each address was sent of late, in ms, halved every `HALF_LIFE_MS`. */
+  const used = new Map<string, { ms: number; at: number }>();
+  const usedNow = (client: string, now: number): number => {
+    const u = used.get(client);
+    if (!u) return 0;
+    u.ms *= 2 ** ((u.at - now) / HALF_LIFE_MS);
+    u.at = now;
+    return u.ms;
+  };
+  const use = (client: string, ms: number, now: number): void => {
+    const u = used.get(client);
+    if (u) {
+      u.ms = usedNow(client, now) + ms;
+      return;
+    }
+    if (used.size >= MAX_CLIENTS) for (const c of used.keys()) if (usedNow(c, now) < 1) used.delete(c);
+    used.set(client, { ms, at: now });
+  };
+
   const hold = (client: string, by: number): void => {
     const n = (held.get(client) ?? 0) + by;
     if (n > 0) held.set(client, n);
@@ -190,8 +213,8 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
 
   /**
    * The index of the waiting batch to send next; -1 when none may go now. A batch ranks by its
-   * cost times one more than its address's batches held or waiting before it, so that addresses
-   * take turns; less what it has waited.
+   * cost times one more than its address's batches held or waiting before it, plus the reader
+   * time its address had of late, so that addresses take turns; less what it has waited.
    */
   const choose = (now: number, quickOnly: boolean, heavyToo: boolean): number => {
     let chosen = -1;
@@ -205,7 +228,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       if (quickOnly && p.slow) continue;
       if (!heavyToo && p.cost >= HEAVY_MS) continue;
       const overShare = (held.get(p.client) ?? 0) >= shareAtOnce;
-      const rank = (p.cost + 1) * (ahead + 1) - (now - p.at) / AGEING;
+      const rank = (p.cost + 1) * (ahead + 1) + usedNow(p.client, now) - (now - p.at) / AGEING;
       // an address past its share goes only when no other may
       if (chosen === -1 || (chosenOverShare && !overShare) || (overShare === chosenOverShare && rank < least)) {
         [chosen, least, chosenOverShare] = [i, rank, overShare];
@@ -216,6 +239,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   const take = (i: number): Pending => {
     const [p] = waiting.splice(i, 1) as [Pending];
     hold(p.client, 1);
+    use(p.client, p.cost + 1, performance.now());
     return p;
   };
 
@@ -351,6 +375,7 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       closed = true;
       const left = waiting;
       waiting = [];
+      used.clear();
       for (const p of left) p.reject(new Error('the database is closed'));
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },
