@@ -198,13 +198,9 @@ export async function hostileLists(print: (line: string) => void): Promise<boole
     print(`ordinary list alone: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (${quiet.n} requests)`);
     for (const r of costliest) {
       let attacker = 0;
-      // twenty clients, each from an address of its own (autocannon's types lack `setupClient`)
-      const perClient = {
-        setupClient: (client: { setHeaders(headers: Record<string, string>): void }) =>
-          client.setHeaders({ 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${++attacker}` }),
-      };
       const attack = autocannon({
-        ...perClient,
+        // twenty clients, each from an address of its own
+        setupClient: (client) => client.setHeaders({ 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${++attacker}` }),
         url: server.url + r.path,
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
