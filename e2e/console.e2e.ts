@@ -8,6 +8,9 @@ import { generate } from 'otplib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { shopFields } from '../server/testing/listings';
+import { logIn, post } from '../server/testing/server';
+import { noise, upload } from '../server/testing/uploads';
 import { onStage, phone, type RunningApp } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -119,6 +122,8 @@ describe('operator console', () => {
     await page.locator('.el-image-viewer__canvas img').waitFor();
     await shot('review-zoom');
     await page.keyboard.press('Escape');
+    // the keys decide once the viewer has closed
+    await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' });
     await page.keyboard.press('a');
     await expect.poll(() => message().textContent()).toContain('已通过审核');
     const list = await fetch(`${running.url}api.php/shops/getList`, {
@@ -128,6 +133,73 @@ describe('operator console', () => {
     const rows = ((await list.json()) as { data: { title: string }[] }).data;
     expect(rows.map((r) => r.title)).toContain('梁溪区清扬路沿街商铺招租');
   });
+
+  it('shows a duplicate beside the listing it copies, and an edit of a listing on offer field by field', async () => {
+    const app = running.app;
+    const picture = async (seed: number, copy = false) => {
+      const { body } = await upload(app, { bytes: await noise(seed, copy), filename: 'p.png', type: 'image/png' });
+      return body.url;
+    };
+    const newestOf = async (mobile: string) =>
+      (
+        await app.db
+          .selectFrom('shop')
+          .innerJoin('user_account as u', 'u.id', 'shop.user_id')
+          .select(['shop.id', 'shop.status'])
+          .where('u.telephone', '=', mobile)
+          .orderBy('shop.id', 'desc')
+          .executeTakeFirstOrThrow()
+      );
+    const butler = await logIn(app, { mobile: '13800000002', password: 'demo1234' });
+    const user = await logIn(app, { mobile: '13800000001', password: 'demo1234' });
+    const original = await post(app, 'api.php/form/addShop', await shopFields(app, butler, [await picture(21)], { title: '人民中路原有商铺', address_xx: '人民中路 66 号' }));
+    expect(original.body.code).toBe(0);
+    // another account's near copy of its picture waits for review
+    await post(app, 'api.php/form/addShop', await shopFields(app, user, [await picture(21, true)], { title: '疑似重复的商铺', address_xx: '别处 8 号' }));
+    expect((await newestOf('13800000001')).status).toBe(0);
+    // an own listing on offer, edited to the other's place: the edit waits, the published version stands
+    const kept = await picture(22);
+    await post(app, 'api.php/form/addShop', await shopFields(app, user, [kept], { title: '学前街待修改商铺', address_xx: '学前街 5 号' }));
+    const live = await newestOf('13800000001');
+    expect(live.status).toBe(1);
+    const edited = await post(app, 'api.php/form/editShop', {
+      ...(await shopFields(app, user, [await picture(23), kept], { title: '学前街修改后的商铺', address_xx: '人民中路 66 号' })),
+      id: String(live.id),
+    });
+    expect(edited.body.code).toBe(0);
+
+    // the page is open from before: read the queue again
+    await page.goto(`${running.url}console/#/review`);
+    await page.reload();
+    const queue = page.getByRole('region', { name: '待审核列表' });
+    await queue.getByRole('row', { name: /疑似重复的商铺/ }).click();
+    await page.getByRole('heading', { name: '疑似重复的商铺' }).waitFor();
+    const compared = page.getByRole('article', { name: /^与商铺 \d+对比$/ });
+    await compared.waitFor();
+    expect(await compared.textContent()).toContain('人民中路原有商铺');
+    const pair = compared.locator('.dup-picture img');
+    await expect.poll(() => pair.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
+    expect(await compared.locator('.dup-distance').textContent()).toMatch(/相差 \d 位/);
+    // the same district and size, marked
+    expect(await compared.getByRole('row', { name: /面积/ }).textContent()).toContain('相同');
+    await shot('review-duplicate');
+    expect(await seriousViolations()).toEqual([]);
+
+    await queue.getByRole('row', { name: /修改.*学前街待修改商铺/ }).click();
+    const changes = page.getByRole('region', { name: '本次修改' });
+    await changes.waitFor();
+    expect(await changes.getByRole('row', { name: /标题/ }).textContent()).toBe('标题学前街待修改商铺学前街修改后的商铺');
+    expect(await changes.getByRole('row', { name: /详细地址/ }).textContent()).toBe('详细地址学前街 5 号人民中路 66 号');
+    expect(await changes.locator('.changes-added').count()).toBe(1);
+    // the edit took the other's place: it is shown beside that one too
+    await page.getByRole('article', { name: /^与商铺 \d+对比$/ }).waitFor();
+    await shot('review-revision');
+    expect(await seriousViolations()).toEqual([]);
+    await page.keyboard.press('a');
+    await expect.poll(() => message().textContent()).toContain('修改已通过');
+    const now = await app.db.selectFrom('shop').select('title').where('id', '=', live.id).executeTakeFirstOrThrow();
+    expect(now.title).toBe('学前街修改后的商铺');
+  }, 60_000);
 
   it('publishes a banner and a notice that the phone client then shows', async () => {
     await page.goto(`${running.url}console/#/content/banners`);
@@ -167,6 +239,56 @@ describe('operator console', () => {
     const first = await mobile.locator('.banner-swipe .van-swipe-item img').first().getAttribute('src');
     expect(address.endsWith(first!.replace(/^.*\/uploads\//, '/uploads/').replace(/^\//, ''))).toBe(true);
     await expect.poll(() => mobile.locator('.ticker__row').allTextContents()).toContain('春节期间正常营业');
+    await context.close();
+  });
+
+  it('publishes an assistant service and the about texts that the phone client then shows', async () => {
+    await page.goto(`${running.url}console/#/content/services`);
+    await page.getByRole('button', { name: '新建开店服务' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('标题').fill('门店店长快速招聘');
+    await dialog.getByLabel('服务类别').click({ force: true });
+    await page.getByRole('option', { name: '人员招聘' }).click();
+    const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2f7d5b' } }).jpeg().toBuffer();
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('api.php/upload/img'));
+    await dialog.getByLabel('选择图片').setInputFiles({ name: 'service.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await uploaded;
+    // the editor stays in the mode it was last left in
+    const visual = dialog.getByRole('button', { name: '可视编辑' });
+    if (await visual.isVisible()) await visual.click();
+    await page.getByRole('textbox', { name: '正文', exact: true }).click();
+    await page.keyboard.type('三天内推荐合适的店长人选');
+    await shot('content-service-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().textContent()).toContain('已新建开店服务');
+    const row = page.getByRole('row', { name: /门店店长快速招聘/ });
+    expect(await row.textContent()).toContain('人员招聘');
+    await row.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => message().textContent()).toContain('开店服务已发布');
+    await shot('content-services');
+    expect(await seriousViolations()).toEqual([]);
+
+    await page.goto(`${running.url}console/#/content/texts`);
+    await page.getByText('管家佣金规则').first().waitFor();
+    await page.getByRole('radio', { name: '关于我们' }).click({ force: true });
+    await page.getByLabel('微信公众号').fill('Pavoro招商');
+    await page.getByLabel('版权声明').fill('© 2027 Pavoro 商铺网');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().textContent()).toContain('已保存关于我们');
+    expect(await page.locator('.about-phone').textContent()).toContain('Pavoro招商');
+    await shot('content-about');
+    expect(await seriousViolations()).toEqual([]);
+
+    const { context, page: mobile } = await phone(browser);
+    await mobile.goto(`${running.url}#/kaidianzhuzhou`);
+    await mobile.getByRole('tab', { name: '人员招聘' }).click();
+    await expect.poll(() => mobile.locator('.service-row__title').first().textContent()).toBe('门店店长快速招聘');
+    await mobile.locator('.service-row').first().click();
+    await expect.poll(() => mobile.locator('.rich-text').first().textContent()).toContain('三天内推荐合适的店长人选');
+    await mobile.goto(`${running.url}#/about`);
+    await expect.poll(() => mobile.locator('.van-cell').allTextContents()).toEqual(['微信公众号Pavoro招商', '电脑版https://m.pavoro.cn']);
+    expect(await mobile.locator('.about-screen__notice').textContent()).toBe('© 2027 Pavoro 商铺网');
+    if (SHOTS) await mobile.screenshot({ path: `${SHOTS}/phone-about.png` });
     await context.close();
   });
 
@@ -227,6 +349,7 @@ describe('operator console', () => {
     ['orders', '#/orders', '订单号'],
     ['operators', '#/operators', 'e2e.admin'],
     ['texts', '#/content/texts', '管家佣金规则'],
+    ['dashboard', '#/dashboard', '待处理举报'],
   ])('axe finds nothing serious on the %s page', async (name, route, shown) => {
     await page.goto(`${running.url}console/${route}`);
     await page.getByText(shown).first().waitFor();

@@ -1,4 +1,5 @@
-// npm run bench: the built client's size, Lighthouse on every screen of the route table and the server's start,
+// npm run bench: the built client's size, the console's, Lighthouse on every screen of the route table, on the
+// console's review page, and the server's start,
 // against the server in production mode. Figures to compare, not a test; it runs unattended.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { apiAgainstBare } from './bench/api.mjs';
 import { endpointLines, endpointsAgainstBare } from './bench/endpoints.mjs';
 import { readsUnderWriters, writerLines, writersServer } from './bench/writers.mjs';
 import { repeatVisit } from './bench/repeatVisit.mjs';
+import { consoleEntrySize, consoleRows, phoneWithoutConsole, reviewPageDesktop } from './bench/console.mjs';
 import { tsImport } from 'tsx/esm/api';
 
 const { scaleTable, sweepUnderLoad, SIZES } = await tsImport('./bench/scale.ts', import.meta.url);
@@ -146,9 +148,16 @@ if (only === 'sparse') {
   console.log(['Scale: the long tail (sparse districts, trades and shop types)     goal: ≤ 2 × p50 at 10³', ...rows].join('\n'));
   process.exit(ok ? 0 : 1);
 }
+if (only === 'console') {
+  buildClientIfStale();
+  const review = await reviewPageDesktop(root, { runs: RUNS, onProgress: progress });
+  const phone = phoneWithoutConsole(root);
+  console.log(consoleRows(consoleEntrySize(root), phone, review, RUNS).join('\n'));
+  process.exit(review.met && phone.found.length === 0 ? 0 : 1);
+}
 if (only !== undefined) {
   if (only !== 'repeat') {
-    console.error(`bench: no row "${only}" (rows that run alone: repeat, sparse)`);
+    console.error(`bench: no row "${only}" (rows that run alone: repeat, sparse, console)`);
     process.exit(2);
   }
   buildClientIfStale();
@@ -197,6 +206,8 @@ try {
 }
 // on a server and a browser of its own: it cuts the network at the end
 const repeat = repeatRows(await repeatVisit(root, { runs: RUNS, onProgress: progress }));
+// the console's review page on a server of its own: its reviewer is added by the command line
+const consoleReview = await reviewPageDesktop(root, { runs: RUNS, onProgress: progress });
 // the databases of 10⁵ and 10⁶ shops are made the first time and kept
 const scale = await scaleTable((what) => process.stderr.write(`${what}\n`));
 // the same searches on PostgreSQL at 10⁵, where PostgreSQL is installed
@@ -214,6 +225,9 @@ out.push(`  entry CSS (render-blocking)           ${lpad(kb(sizes.entryCss.raw),
 out.push(`  all JS                                ${lpad(kb(sizes.totals.js[0]), 11)}   ${lpad(kb(sizes.totals.js[1]), 11)}`);
 out.push(`  all CSS                               ${lpad(kb(sizes.totals.css[0]), 11)}   ${lpad(kb(sizes.totals.css[1]), 11)}`);
 out.push(`  chunks under 64 bytes                 ${lpad(sizes.emptyChunks.length, 11)}                 none          ${mark(sizes.emptyChunks.length === 0)}`);
+
+out.push(line);
+out.push(...consoleRows(consoleEntrySize(root), phoneWithoutConsole(root), consoleReview, RUNS));
 
 out.push(line);
 out.push(...lighthouseRows(lighthouse, RUNS));

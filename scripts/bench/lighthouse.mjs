@@ -1,9 +1,11 @@
-// Lighthouse's mobile preset (simulated slow 4G, 4× CPU) against Debian's Chromium, median of runs.
+// Lighthouse's mobile preset (simulated slow 4G, 4× CPU) against Debian's Chromium, median of runs;
+// its desktop preset for the operator console.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
 import { freePort } from './server.mjs';
 
@@ -53,13 +55,17 @@ const median = (xs) => {
   return s[Math.floor(s.length / 2)];
 };
 
-async function audit(url, port) {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility'],
-  });
+async function audit(url, port, config = undefined) {
+  const result = await lighthouse(
+    url,
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    },
+    config,
+  );
   const lhr = result?.lhr;
   if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr?.runtimeError?.message ?? 'no result'}`);
   const a = lhr.audits;
@@ -71,12 +77,18 @@ async function audit(url, port) {
     failing: lhr.categories.accessibility.auditRefs
       .filter((r) => r.weight > 0 && a[r.id].score !== null && a[r.id].score < 1)
       .map((r) => r.id),
+    finalUrl: lhr.finalDisplayedUrl ?? lhr.finalUrl ?? url,
     // what moved, for a screen whose CLS is over the goal
     shifted: (a['layout-shifts']?.details?.items ?? [])
       .map((i) => i.node?.selector)
       .filter(Boolean)
       .slice(0, 3),
   };
+}
+
+/** One run of Lighthouse's desktop preset: a 1350 × 940 screen, a fast network simulated, no CPU slow-down. */
+export function desktopAudit(url, port) {
+  return audit(url, port, desktopConfig);
 }
 
 export const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 98, cls: 0.02 };

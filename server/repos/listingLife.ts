@@ -14,6 +14,7 @@ export interface Revision {
   fields: string;
   note: string;
   duplicate_note: string;
+  duplicate_matches: string;
   created_at: number;
 }
 
@@ -166,6 +167,7 @@ export class ListingLifeRepo {
           fields: revision.fields,
           note: '',
           duplicate_note: revision.duplicate_note,
+          duplicate_matches: revision.duplicate_matches,
           created_at: revision.created_at,
           reviewed_at: null,
         }),
@@ -176,7 +178,7 @@ export class ListingLifeRepo {
   revision(type: ListingType, id: number): Promise<Revision | undefined> {
     return this.db
       .selectFrom('listing_revision')
-      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'duplicate_matches', 'created_at'])
       .where('listing_type', '=', type)
       .where('listing_id', '=', id)
       .executeTakeFirst() as Promise<Revision | undefined>;
@@ -187,7 +189,7 @@ export class ListingLifeRepo {
     if (ids.length === 0) return new Map();
     const rows = (await this.db
       .selectFrom('listing_revision')
-      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'duplicate_matches', 'created_at'])
       .where('listing_type', '=', type)
       .where('listing_id', 'in', [...ids])
       .execute()) as Revision[];
@@ -198,7 +200,7 @@ export class ListingLifeRepo {
   pendingRevisions(): Promise<Revision[]> {
     return this.db
       .selectFrom('listing_revision')
-      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'duplicate_matches', 'created_at'])
       .where('state', '=', 'pending')
       .orderBy('created_at')
       .execute() as Promise<Revision[]>;
@@ -214,6 +216,17 @@ export class ListingLifeRepo {
       .where('state', '=', 'pending')
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  /** Removes a revision that still waits, to apply it; false when none waits (decided meanwhile). */
+  async takePending(type: ListingType, id: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('listing_revision')
+      .where('listing_type', '=', type)
+      .where('listing_id', '=', id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
   async dropRevision(type: ListingType, id: number): Promise<boolean> {

@@ -34,6 +34,8 @@ interface Reviewed {
   expiry_warned: Defaulted<number>;
   /** What the duplicate check found, for the reviewer; the empty text when nothing matched. */
   duplicate_note: Defaulted<string>;
+  /** JSON text of the listings it found and what matched; "[]" when nothing. */
+  duplicate_matches: Defaulted<string>;
 }
 
 /** A yes/no fact: 1 yes, 0 no. */

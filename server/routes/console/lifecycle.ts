@@ -3,9 +3,10 @@
 import type { ListingType } from '../../db/schema/orders';
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes, type SignedContext } from '../../http/console';
 import type { AuditAction } from '../../services/audit';
+import type { ReportRow, RevisionRow } from '../../../protocol/console';
 
 const KINDS: Readonly<Record<string, ListingType>> = { shop: 'kongpu', brand: 'brand' };
-const kindName = (type: ListingType) => (type === 'kongpu' ? 'shop' : 'brand');
+const kindName = (type: ListingType) => (type === 'kongpu' ? ('shop' as const) : ('brand' as const));
 
 function listingOf(ctx: SignedContext): { type: ListingType; id: number } {
   const type = KINDS[ctx.params.kind ?? ''];
@@ -32,7 +33,7 @@ function revisionTitle(fields: string): string {
 
 export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'reports', 'review', async ({ services, query }) => {
-    const reports = (await services.lifecycle.openReports()).map((r) => ({ ...r, kind: kindName(r.listing_type) }));
+    const reports = (await services.lifecycle.openReports()).map((r): ReportRow => ({ ...r, kind: kindName(r.listing_type) }));
     return { data: pageRows(reports, query) };
   });
 
@@ -45,7 +46,7 @@ export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
   });
 
   routes.area('GET', 'revisions', 'review', async ({ services, query }) => {
-    const revisions = (await services.review.revisions()).map((r) => {
+    const revisions = (await services.review.revisions()).map((r): RevisionRow => {
       return { kind: kindName(r.listing_type), listing_id: r.listing_id, title: revisionTitle(r.fields), duplicate_note: r.duplicate_note, created_at: r.created_at };
     });
     return { data: pageRows(revisions, query) };
