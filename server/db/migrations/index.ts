@@ -33,6 +33,7 @@ import * as operatorTakeDowns from './160-operator-take-downs';
 import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
 import * as duplicateMatches from './170-duplicate-matches';
+import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -89,6 +90,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '165-assistant-publication', up: assistantPublication.up },
   { name: '166-agreement-kinds', up: agreementKinds.up },
   { name: '170-duplicate-matches', up: duplicateMatches.up },
+  { name: '180-duplicate-check-by-place', up: duplicateCheckByPlace.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
