@@ -241,7 +241,14 @@ export interface ReportRow {
   reason: string;
   detail: string;
   created_at: number;
+  /** the console's name of the listing's state; empty when it is gone */
+  state_name: string;
+  /** what its state allows the operator to do of the reports */
+  actions: ReportAction[];
 }
+
+/** restore: settle the reports (a listing waiting for confirmation goes back on offer); ask_to_confirm: the publisher confirms it. */
+export type ReportAction = 'restore' | 'take_down' | 'ask_to_confirm';
 
 /** An edit of a listing on offer, waiting. */
 export interface RevisionRow {

@@ -128,6 +128,29 @@ export class ListingLifeRepo {
   }
 
   /**
+   * Moves a listing on offer with open reports to wait for its publisher's confirmation; false
+   * when it stands elsewhere by now or its reports were answered meanwhile.
+   */
+  async askToConfirm(type: ListingType, id: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable(TABLES[type])
+      .set({ status: S.FLAGGED })
+      .where('id', '=', id)
+      .where('status', '=', S.OFFERED)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('listing_report')
+            .select('listing_report.id')
+            .where('listing_report.listing_type', '=', type)
+            .where('listing_report.listing_id', '=', id)
+            .where('listing_report.state', '=', 'open'),
+        ),
+      )
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /**
    * Lifts an operator's take-down: on offer and current again, or held while its publisher's
    * account is disabled. The status it now has; undefined when it was not taken down.
    */

@@ -23,6 +23,7 @@ export const AUDIT_ACTIONS = {
   listing_taken_down: '下架信息',
   listing_put_back: '恢复上架',
   listing_restored: '处理举报并恢复展示',
+  listing_flagged: '请发布人确认',
   listing_recommended: '设为推荐',
   listing_unrecommended: '取消推荐',
   listing_butler_assigned: '指派管家',

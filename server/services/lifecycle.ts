@@ -4,7 +4,7 @@
 // so two requests at once cannot both pass a check, and the lists' triggers keep the counts.
 import { randomBytes } from 'node:crypto';
 import type { PublisherAction } from '../../protocol/endpoints';
-import type { ListingAction } from '../../protocol/console';
+import type { ListingAction, ReportAction } from '../../protocol/console';
 import type { FastifyBaseLogger } from 'fastify';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
@@ -64,6 +64,15 @@ export function operatorActions(status: number, recommend: number): OperatorActi
   if (recommend === 1) actions.push('unrecommend');
   else if (status === S.OFFERED) actions.push('recommend');
   actions.push('butler');
+  return actions;
+}
+
+/** What an operator may do of a listing's open reports where it stands; a gone listing's reports can only be settled. */
+export function reportActions(status: number | null): ReportAction[] {
+  if (status === null || status === S.DELETED) return ['restore'];
+  const actions: ReportAction[] = ['restore'];
+  if (TAKE_DOWN_FROM.includes(status)) actions.push('take_down');
+  if (status === S.OFFERED) actions.push('ask_to_confirm');
   return actions;
 }
 
@@ -185,6 +194,23 @@ export class ListingLifecycle {
       await trx.listingLife.resolveReports(type, id);
       await this.deps.audit?.record(actor, 'listing_taken_down', { type: kindOf(type), id, before: { status: tagOf(standing.status) }, after: { status: tagOf(S.TAKEN_DOWN), reason: note } }, trx);
       return { done: true, msg: '已下架，发布人将看到下架理由' };
+    });
+  }
+
+  /**
+   * The operator asks the publisher of a reported listing on offer to confirm it: it leaves the
+   * lists as if enough users had reported it, and the publisher's confirmation answers the reports.
+   */
+  async askToConfirm(actor: Actor, type: ListingType, id: number): Promise<OperatorOutcome> {
+    return this.repos.transaction(async (trx) => {
+      const standing = await trx.listingLife.standing(type, id);
+      if (!standing || standing.status === S.DELETED) return { done: false, reason: NOT_YOURS, status: 404 };
+      if (standing.status !== S.OFFERED) return { done: false, reason: `该信息当前为“${tagOf(standing.status)}”，只有展示中的信息可以请发布人确认`, status: 409 };
+      const reports = await trx.listingLife.reporters(type, id, 0);
+      if (reports === 0) return { done: false, reason: '该信息没有待处理的举报，无需请发布人确认', status: 409 };
+      if (!(await trx.listingLife.askToConfirm(type, id))) return { done: false, reason: CHANGED, status: 409 };
+      await this.deps.audit?.record(actor, 'listing_flagged', { type: kindOf(type), id, before: { status: tagOf(S.OFFERED) }, after: { status: tagOf(S.FLAGGED), reporters: reports } }, trx);
+      return { done: true, msg: '已请发布人确认，信息暂不展示，发布人确认后恢复' };
     });
   }
 

@@ -3,6 +3,8 @@
 import type { ListingType } from '../../db/schema/orders';
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes, type SignedContext } from '../../http/console';
 import type { AuditAction } from '../../services/audit';
+import { reportActions } from '../../services/lifecycle';
+import { STATUS_NAMES } from '../../services/review';
 import type { ReportRow, RevisionRow } from '../../../protocol/console';
 
 const KINDS: Readonly<Record<string, ListingType>> = { shop: 'kongpu', brand: 'brand' };
@@ -33,7 +35,12 @@ function revisionTitle(fields: string): string {
 
 export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'reports', 'review', async ({ services, query }) => {
-    const reports = (await services.lifecycle.openReports()).map((r): ReportRow => ({ ...r, kind: kindName(r.listing_type) }));
+    const reports = (await services.lifecycle.openReports()).map((r): ReportRow => ({
+      ...r,
+      kind: kindName(r.listing_type),
+      state_name: r.status === null ? '' : (STATUS_NAMES[r.status] ?? String(r.status)),
+      actions: reportActions(r.status),
+    }));
     return { data: pageRows(reports, query) };
   });
 
@@ -42,6 +49,13 @@ export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
     const outcome = await ctx.services.lifecycle.restore(listing.type, listing.id);
     if (!outcome.done) return refuse(409, outcome.reason);
     await audited(ctx, 'listing_restored', listing);
+    return { data: null, msg: outcome.msg };
+  });
+
+  routes.area('POST', 'reports/:kind/:id/confirmation-request', 'review', async (ctx) => {
+    const listing = listingOf(ctx);
+    const outcome = await ctx.services.lifecycle.askToConfirm(ctx.actor, listing.type, listing.id);
+    if (!outcome.done) return refuse(outcome.status, outcome.reason);
     return { data: null, msg: outcome.msg };
   });
 

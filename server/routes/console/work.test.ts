@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Role } from '../../../protocol/console';
+import type { ReportRow, Role } from '../../../protocol/console';
 import { DEMO_ACCOUNTS } from '../../db/seed/accounts';
 import { LISTING_STATUS } from '../../db/schema/listings';
 import { ConsoleClient, signedInOperator } from '../../testing/console';
+import { addShop } from '../../testing/listings';
 import { logIn, post, testServer } from '../../testing/server';
 import { uploaded } from '../../testing/uploads';
 
@@ -98,6 +99,80 @@ describe('take-down, put-back and reports', () => {
   });
 });
 
+describe('asking the publisher to confirm a reported listing', () => {
+  const S = LISTING_STATUS;
+  const [USER, PUBLISHER] = DEMO_ACCOUNTS;
+  const statusOf = async (id: number) => (await app.db.selectFrom('shop').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+  const openReports = async (id: number) =>
+    (await app.db.selectFrom('listing_report').select('state').where('listing_type', '=', 'kongpu').where('listing_id', '=', id).execute()).filter((r) => r.state === 'open').length;
+  const keptAll = async () =>
+    Number((await app.db.selectFrom('listing_count').select('n').where('list', '=', 'shop').where('city_id', '=', 824).where('dim', '=', 'all').executeTakeFirst())?.n ?? 0);
+
+  async function reportedShop(status: number = S.OFFERED): Promise<number> {
+    const owner = await app.db.selectFrom('user_account').select('id').where('telephone', '=', PUBLISHER.mobile).executeTakeFirstOrThrow();
+    const id = await addShop(app.db, { user_id: owner.id, title: '被举报的商铺' });
+    const reported = await post(app, 'api.php/listing/report', { auth: await logIn(app, USER), type: 'kongpu', id: String(id), reason: '信息虚假', content: '' });
+    expect(reported.body.code).toBe(0);
+    if (status !== S.OFFERED) await app.db.updateTable('shop').set({ status }).where('id', '=', id).execute();
+    return id;
+  }
+
+  it('takes a shop with one report out of the lists until its publisher confirms it, which answers the report', async () => {
+    const id = await reportedShop();
+    const offered = await keptAll();
+    const { client } = await signedInOperator(app, 'reviewer.f', 'reviewer', clock);
+    const rowOf = async () => (await client.get<{ rows: ReportRow[] }>('reports')).body.data.rows.find((r) => r.listing_id === id);
+    expect(await rowOf()).toMatchObject({ kind: 'shop', state_name: '已上架', actions: ['restore', 'take_down', 'ask_to_confirm'] });
+
+    const asked = await client.post(`reports/shop/${id}/confirmation-request`);
+    expect(asked).toMatchObject({ status: 200, body: { msg: '已请发布人确认，信息暂不展示，发布人确认后恢复' } });
+    expect(await statusOf(id)).toBe(S.FLAGGED);
+    expect(await keptAll()).toBe(offered - 1);
+    // the reports wait for the publisher; asking twice is refused
+    expect(await rowOf()).toMatchObject({ state_name: '待确认', actions: ['restore', 'take_down'] });
+    expect(await client.post(`reports/shop/${id}/confirmation-request`)).toMatchObject({
+      status: 409,
+      body: { msg: '该信息当前为“待确认”，只有展示中的信息可以请发布人确认' },
+    });
+    const audit = (await auditRows()).filter((r) => r.object_type === 'shop' && r.object_id === String(id));
+    expect(audit.map((r) => [r.action, r.operator_name])).toEqual([['listing_flagged', 'reviewer.f']]);
+    expect(JSON.parse(audit[0]!.before_value!)).toEqual({ status: '展示中' });
+    expect(JSON.parse(audit[0]!.after_value!)).toEqual({ status: '待确认', reporters: 1 });
+
+    const publisher = await logIn(app, PUBLISHER);
+    const own = (await post<{ id: string; state: string; actions: string[] }[]>(app, 'api.php/inform/fbukp', { auth: publisher, type: 'kongpu', page: 1, length: 50 })).body.data;
+    expect(own.find((r) => r.id === String(id))).toMatchObject({ state: '待确认', actions: expect.arrayContaining(['renew']) });
+    expect((await post(app, 'api.php/listing/renew', { auth: publisher, type: 'kongpu', id: String(id) })).body.msg).toBe('已确认，信息继续展示');
+    expect(await statusOf(id)).toBe(S.OFFERED);
+    expect(await keptAll()).toBe(offered);
+    expect(await openReports(id)).toBe(0);
+    expect(await rowOf()).toBeUndefined();
+  });
+
+  it.each([
+    ['without open reports', async () => addShop(app.db, { title: '无人举报' }), 409, '该信息没有待处理的举报，无需请发布人确认'],
+    ['taken down', async () => reportedShop(S.TAKEN_DOWN), 409, '该信息当前为“已被下架”，只有展示中的信息可以请发布人确认'],
+    ['withdrawn', async () => reportedShop(S.WITHDRAWN), 409, '该信息当前为“已下架”，只有展示中的信息可以请发布人确认'],
+    ['deleted', async () => reportedShop(S.DELETED), 404, '没有这条信息'],
+  ] as const)('refuses a shop %s and changes nothing', async (_, make, status, msg) => {
+    const id = await make();
+    const before = await statusOf(id);
+    const { client } = await signedInOperator(app, 'reviewer.g', 'reviewer', clock);
+    expect(await client.post(`reports/shop/${id}/confirmation-request`)).toMatchObject({ status, body: { msg } });
+    expect(await statusOf(id)).toBe(before);
+    expect((await auditRows()).filter((r) => r.action === 'listing_flagged')).toEqual([]);
+  });
+
+  it('answers an unknown kind or id, and no write without the CSRF token', async () => {
+    const id = await reportedShop();
+    const { client } = await signedInOperator(app, 'reviewer.h', 'reviewer', clock);
+    expect((await client.post('reports/house/1/confirmation-request')).status).toBe(404);
+    expect((await client.post('reports/shop/999999/confirmation-request')).status).toBe(404);
+    expect((await client.call('POST', `reports/shop/${id}/confirmation-request`, {}, { csrf: null })).status).toBe(403);
+    expect(await statusOf(id)).toBe(S.OFFERED);
+  });
+});
+
 describe('roles', () => {
   // [area, method, path, body]: one endpoint of each area
   const ENDPOINTS: [string, 'GET' | 'POST' | 'PUT', string][] = [
@@ -107,6 +182,8 @@ describe('roles', () => {
     ['review', 'GET', 'listings'],
     ['review', 'POST', 'listings/shop/999999/take-down'],
     ['review', 'POST', 'listings/shop/999999/put-back'],
+    ['review', 'POST', 'reports/shop/999999/restoration'],
+    ['review', 'POST', 'reports/shop/999999/confirmation-request'],
     ['review', 'POST', 'listings/shop/999999/recommend'],
     ['review', 'PUT', 'listings/shop/999999/butler'],
     ['butlers', 'GET', 'butlers/999999/listings'],
