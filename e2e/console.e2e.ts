@@ -443,6 +443,29 @@ describe('operator console', () => {
     expect(await page.getByRole('row', { name: /下架信息/ }).first().textContent()).toContain(String(id));
   });
 
+  it('asks the publisher of a reported shop to confirm it, and the publisher\'s confirmation answers the report', async () => {
+    const title = '控制台待确认演示铺';
+    const owner = await running.app.db.selectFrom('user_account').select('id').where('telephone', '=', '13800000001').executeTakeFirstOrThrow();
+    const id = await addShop(running.app.db, { title, user_id: owner.id });
+    const reporter = await logIn(running.app, { mobile: '13800000002', password: 'demo1234' });
+    expect((await post(running.app, 'api.php/listing/report', { auth: reporter, type: 'kongpu', id: String(id), reason: '信息虚假', content: '' })).body.code).toBe(0);
+
+    await page.goto(`${running.url}console/#/reports`);
+    const row = page.getByRole('row', { name: new RegExp(title) });
+    await row.getByRole('button', { name: '请发布人确认' }).waitFor();
+    await shot('reports-confirm');
+    await row.getByRole('button', { name: '请发布人确认' }).click();
+    await page.getByRole('dialog', { name: '请发布人确认' }).getByRole('button', { name: '请发布人确认' }).click();
+    await expect.poll(() => message().textContent()).toContain('已请发布人确认');
+    await expect.poll(() => row.textContent()).toContain('待确认');
+    expect(await row.getByRole('button', { name: '请发布人确认' }).count()).toBe(0);
+
+    const publisher = await logIn(running.app, { mobile: '13800000001', password: 'demo1234' });
+    expect((await post(running.app, 'api.php/listing/renew', { auth: publisher, type: 'kongpu', id: String(id) })).body.code).toBe(0);
+    await page.reload();
+    await page.getByText('没有待处理的举报').waitFor();
+  });
+
   it.each([
     ['reports', '#/reports', '没有待处理的举报'],
     ['users', '#/users', '13800000001'],
