@@ -11,7 +11,7 @@ import type { Awaiting } from '../repos/listingReview';
 import { ListingReview } from '../services/review';
 import { butlerUsage, butlerVerbs, runButlerVerb, type Storage } from './butlers';
 import { isRole, ROLES } from '../../protocol/console';
-import { Audit, COMMAND_LINE } from '../services/audit';
+import { Audit, COMMAND_LINE, type AuditAction } from '../services/audit';
 import { Operators } from '../services/operators';
 import { createPasswords, DEFAULT_SCRYPT_COST } from '../services/passwords';
 import { sealerOf } from '../services/sealing';
@@ -116,6 +116,9 @@ export async function runAdmin(
   const sms = { send: async (mobile: string, text: string) => io.out(`短信 → ${mobile}: ${text}`) };
   const audit = new Audit(repos, now);
   const lifecycle = new ListingLifecycle(repos, { now, ttlDays: settings.listingTtlDays, sms, log, audit });
+  // decisions taken here are the operator's too, and land in the same audit log as the console's
+  const commandAudit = (action: AuditAction, listing: { type: ListingType; id: number }, after: Record<string, unknown> = {}) =>
+    audit.record({ id: null, name: COMMAND_LINE, address: COMMAND_LINE }, action, { type: listing.type === 'kongpu' ? 'shop' : 'brand', id: listing.id, after });
   const [command = 'help', ...rest] = args;
   switch (command) {
     case 'pending':
@@ -152,6 +155,7 @@ export async function runAdmin(
           io.err(outcome.reason);
           return 1;
         }
+        await commandAudit('listing_restored', listing);
         io.out(`${TYPE_NAMES[listing.type]} ${listing.id} ${outcome.msg}`);
         return 0;
       }
@@ -163,6 +167,7 @@ export async function runAdmin(
         io.err(decision.reason);
         return 1;
       }
+      await commandAudit(command === 'approve-edit' ? 'revision_approved' : 'revision_rejected', listing, command === 'approve-edit' ? {} : { reason: reason.trim() });
       io.out(`${TYPE_NAMES[listing.type]} ${listing.id} ${command === 'approve-edit' ? '的修改已通过，公开的信息已更新' : `的修改已驳回: ${reason.trim()}`}`);
       return 0;
     }
@@ -203,6 +208,7 @@ export async function runAdmin(
         io.err(decision.reason);
         return 1;
       }
+      await commandAudit(command === 'approve' ? 'listing_approved' : 'listing_rejected', listing, command === 'approve' ? {} : { reason: reason.trim() });
       io.out(`${TYPE_NAMES[listing.type]} ${listing.id} ${command === 'approve' ? '已通过审核，进入公开列表' : `已驳回: ${reason.trim()}`}`);
       return 0;
     }

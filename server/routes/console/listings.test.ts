@@ -267,6 +267,26 @@ describe('the operator command', () => {
     ]);
     expect(await runAdmin(['reject', 'shop', String(id), '理由'], app.db, io, clock.now)).toBe(1);
   });
+
+  it('writes its review decisions into the audit log, and nothing for a refused one', async () => {
+    const waiting = await addShop(app.db, { status: S.REVIEW });
+    const other = await addShop(app.db, { status: S.REVIEW });
+    const io = { out: () => undefined, err: () => undefined };
+    expect(await runAdmin(['approve', 'shop', String(waiting)], app.db, io, clock.now)).toBe(0);
+    expect(await runAdmin(['reject', 'shop', String(other), '图片与描述不符'], app.db, io, clock.now)).toBe(0);
+    expect(await runAdmin(['reject', 'shop', String(other), '再一次'], app.db, io, clock.now)).toBe(1);
+    const rows = await app.db
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'object_id', 'after_value'])
+      .where('object_id', 'in', [String(waiting), String(other)])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [r.action, r.operator_name, r.object_id])).toEqual([
+      ['listing_approved', '命令行', String(waiting)],
+      ['listing_rejected', '命令行', String(other)],
+    ]);
+    expect(rows[1].after_value).toContain('图片与描述不符');
+  });
 });
 
 describe('at once', () => {
