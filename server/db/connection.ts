@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
+import { openPointReads, type PointReads } from './pointReads';
 import { openReaders, type Readers } from './readers';
 import type { Database } from './schema';
 
@@ -48,8 +49,10 @@ function openSqlite(file: string): Db {
   }
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers) }) });
+  const points = isMemory(file) ? undefined : openPointReads(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers, points) }) });
   if (readers) readersByDb.set(db, readers);
+  if (points) pointReadsByDb.set(db, points);
   return db;
 }
 
@@ -58,6 +61,15 @@ const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const readersByDb = new WeakMap<Kysely<any>, Readers>();
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const pointReadsByDb = new WeakMap<Kysely<any>, PointReads>();
+
+/** The main thread's read-only connection of a SQLite file, for reads of a few rows by an index. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function pointReadsOf(db: Kysely<any>): PointReads | undefined {
+  return pointReadsByDb.get(db);
+}
 
 /**
  * The threads that read the database beside the main connection, for queries that read only;
@@ -77,7 +89,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
  * and SQLite prepares a kept statement again by itself when the schema changes under it.
  */
-export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): SQLite.Database {
+export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, points?: PointReads): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     let statement = kept.get(text);
@@ -98,6 +110,7 @@ export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): S
       if (key === 'close') {
         return () => {
           void readers?.close();
+          points?.close();
           return target.close();
         };
       }

@@ -42,6 +42,7 @@ const BY_SESSION = new Statement<{ token: string; now: number }, User>(['token',
     .where('s.token_hash', '=', token)
     .where('s.expires_at', '>', now)
     .where('u.disabled_at', 'is', null),
+  { point: true },
 );
 
 export class UserRepo {

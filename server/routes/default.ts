@@ -30,10 +30,12 @@ export function defaultRoutes({ action, fixed }: Actions): void {
     return city ? ok(city) : fail('未找到该城市');
   });
 
-  action('api.php/default/Advert_list', async (_fields, { repos, request, settings }) => {
-    const adverts = await repos.content.adverts();
+  action('api.php/default/Advert_list', async (_fields, { repos, replies, request, settings }) => {
     const base = pictureBase(request, settings);
-    return ok(adverts.map((a) => ({ id: String(a.id), img_sj: pictureUrl(base, a.image), name: a.name })));
+    return replies.reply(JSON.stringify(['adverts', base]), async () => {
+      const adverts = await repos.content.adverts();
+      return ok(adverts.map((a) => ({ id: String(a.id), img_sj: pictureUrl(base, a.image), name: a.name })));
+    });
   });
 
   action('api.php/default/Advert_detail', { id: text() }, async ({ id }, { repos, request, settings }) => {
@@ -43,10 +45,12 @@ export function defaultRoutes({ action, fixed }: Actions): void {
     return ok({ ...advert, id: String(advert.id), content: richTextOnBase(pictureBase(request, settings), advert.content) });
   });
 
-  action('api.php/default/Notice_list', async (_fields, { repos }) => {
-    const notices = await repos.content.notices(NOTICES);
-    return ok(notices.map((n) => ({ id: String(n.id), name: n.name })));
-  });
+  action('api.php/default/Notice_list', async (_fields, { repos, replies }) =>
+    replies.reply('notices', async () => {
+      const notices = await repos.content.notices(NOTICES);
+      return ok(notices.map((n) => ({ id: String(n.id), name: n.name })));
+    }),
+  );
 
   action('api.php/default/Notice_detail', { id: text() }, async ({ id }, { repos, request, settings }) => {
     const key = filterId(String(id));
@@ -58,14 +62,16 @@ export function defaultRoutes({ action, fixed }: Actions): void {
   action(
     'api.php/default/Tj_list',
     { city_id: text(), search_like: searchText() },
-    async ({ city_id, search_like }, { repos, request, settings }) => {
+    async ({ city_id, search_like }, { repos, replies, request, settings }) => {
       const cityId = filterId(city_id);
       const search = keyword(search_like);
       if (cityId === undefined) return fail('城市有误');
       if (search === undefined) return fail('搜索内容过长');
-      const rows = await repos.listings.recommended(cityId, search, RECOMMENDED);
       const base = pictureBase(request, settings);
-      return ok(rows.map((r) => (r.type === 'kongpu' ? shopRow(r.item, settings.noImageUrl, base) : brandRow(r.item, base))));
+      return replies.reply(JSON.stringify(['recommended', cityId, search, base]), async () => {
+        const rows = await repos.listings.recommended(cityId, search, RECOMMENDED);
+        return ok(rows.map((r) => (r.type === 'kongpu' ? shopRow(r.item, settings.noImageUrl, base) : brandRow(r.item, base))));
+      });
     },
   );
 

@@ -15,10 +15,12 @@ export function helperRoutes({ action }: Actions): void {
   // the one action the client reads with GET
   action(
     'api.php/helper/banner',
-    async (_fields, { repos, request, settings }) => {
-      const banners = await repos.content.banners();
+    async (_fields, { repos, replies, request, settings }) => {
       const base = pictureBase(request, settings);
-      return ok(banners.map((b) => ({ id: String(b.id), imgurl: pictureUrl(base, b.image) })));
+      return replies.reply(JSON.stringify(['banner', base]), async () => {
+        const banners = await repos.content.banners();
+        return ok(banners.map((b) => ({ id: String(b.id), imgurl: pictureUrl(base, b.image) })));
+      });
     },
     { method: 'GET' },
   );

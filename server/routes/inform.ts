@@ -107,9 +107,12 @@ const ownListFields = { auth: text(), page: int(1), length: int(DEFAULT_LENGTH),
 /** The "inform" controller: the logged-in user's own record, settings and orders. */
 export function informRoutes({ action, signedIn }: Actions): void {
   // the one place an identity number leaves the server: to its owner
-  signedIn('api.php/inform/inform', { auth: text() }, async (_fields, { request, settings, services }, user) =>
-    ok(userRecord({ ...user, cardnum: services.cardnums.open(user.cardnum) ?? '' }, settings.noImageUrl, pictureBase(request, settings))),
-  );
+  signedIn('api.php/inform/inform', { auth: text() }, async (_fields, { replies, request, settings, services }, user) => {
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['user', user.id, base]), async () =>
+      ok(userRecord({ ...user, cardnum: services.cardnums.open(user.cardnum) ?? '' }, settings.noImageUrl, base)),
+    );
+  });
 
   signedIn(
     'api.php/inform/edit_password',
@@ -277,16 +280,18 @@ export function informRoutes({ action, signedIn }: Actions): void {
     return ok(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id))), { count, expiring });
   });
 
-  signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, request, settings }, user) => {
+  signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, replies, request, settings }, user) => {
     const wanted = pageWanted(page, length);
     if (typeof wanted === 'string') return fail(wanted);
     const base = pictureBase(request, settings);
-    if (type === 'kongpu') {
-      const { rows, count } = await repos.ownListings.favouriteShops(user.id, wanted);
-      return ok(rows.map((row) => ownShopRow(row, base)), { count });
-    }
-    const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
-    return ok(rows.map((row) => ownBrandRow(row, base)), { count });
+    return replies.reply(JSON.stringify(['favourites', user.id, type, wanted, base]), async () => {
+      if (type === 'kongpu') {
+        const { rows, count } = await repos.ownListings.favouriteShops(user.id, wanted);
+        return ok(rows.map((row) => ownShopRow(row, base)), { count });
+      }
+      const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
+      return ok(rows.map((row) => ownBrandRow(row, base)), { count });
+    });
   });
 
   signedIn(
