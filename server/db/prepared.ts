@@ -57,12 +57,12 @@ const POINT_TEXTS = new Set<string>();
 
 /**
  * The rows of each query; on a SQLite file all of them in one trip to a reader thread, or, when
- * each is a point read, on the main thread's read-only connection at once.
+ * each is a point read (and `mayPoint`), on the main thread's read-only connection at once.
  */
-export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[]): Promise<unknown[][]> {
+export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[], mayPoint = true): Promise<unknown[][]> {
   const readers = readersOf(db);
   if (readers) {
-    const points = pointReadsOf(db);
+    const points = mayPoint ? pointReadsOf(db) : undefined;
     if (points && queries.every((q) => POINT_TEXTS.has(q.sql))) {
       const rows = points.batch(queries);
       if (rows) return rows;

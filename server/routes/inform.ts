@@ -269,14 +269,12 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const wanted = pageWanted(page, length);
     if (typeof wanted === 'string') return fail(wanted);
     const base = pictureBase(request, settings);
-    const expiring = await services.lifecycle.expiringCount(user.id);
+    const before = services.lifecycle.expiringBefore();
     if (type === 'kongpu') {
-      const { rows, count } = await repos.ownListings.publishedShops(user.id, wanted);
-      const revisions = await repos.listingLife.revisionsOf(type, rows.map((r) => r.id));
+      const { rows, count, expiring, revisions } = await repos.ownListings.publishedShops(user.id, wanted, before);
       return ok(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id))), { count, expiring });
     }
-    const { rows, count } = await repos.ownListings.publishedBrands(user.id, wanted);
-    const revisions = await repos.listingLife.revisionsOf(type, rows.map((r) => r.id));
+    const { rows, count, expiring, revisions } = await repos.ownListings.publishedBrands(user.id, wanted, before);
     return ok(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id))), { count, expiring });
   });
 
