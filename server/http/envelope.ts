@@ -38,3 +38,10 @@ const OK_HEAD = `{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":[`;
 export function okRows<T>(rows: readonly string[], count: number): JsonText<Envelope<T[]>> {
   return new JsonText(`${OK_HEAD}${rows.join(',')}],"count":${JSON.stringify(count)}}`);
 }
+
+/** `ok(data, extra)` for data that is JSON text already and extras that are numbers. */
+export function okJson<T>(data: string, extra: Readonly<Record<string, number>>): JsonText<Envelope<T>> {
+  let tail = '';
+  for (const [name, value] of Object.entries(extra)) tail += `,${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  return new JsonText(`{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":${data}${tail}}`);
+}

@@ -131,29 +131,29 @@ const PUBLISHED_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user
   { point: true },
 );
 
-interface PublishedValues extends Values {
-  /** listings on offer last updated before this expire soon */
-  before: number;
-}
+type PublishedValues = Values;
 
-const PUBLISHED_VALUES = ['user', 'length', 'offset', 'before'] as const;
+const PUBLISHED_VALUES = VALUES;
 
-/** The user's listings on offer in `table` that expire soon. */
-function expiringIn(table: 'shop' | 'brand_requirement') {
-  return new Statement<PublishedValues, Count>(
+/**
+ * When the user's listings on offer in `table` were last updated: how many expire soon depends on
+ * the hour, so it is counted from these at each request. Through the user's index, never the
+ * index of all listings on offer (`+` keeps the other terms out of the index's choice).
+ */
+function offeredIn(table: 'shop' | 'brand_requirement') {
+  return new Statement<PublishedValues, { updated_at: number }>(
     PUBLISHED_VALUES,
-    (db, { user, before }) =>
+    (db, { user }) =>
       db
         .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select('updated_at')
         .where('user_id', '=', user)
-        .where('status', '=', LISTING_STATUS.OFFERED)
-        .where('updated_at', '<', before),
+        .where(sql`+status`, '=', LISTING_STATUS.OFFERED),
     { point: true },
   );
 }
 
-const EXPIRING = [expiringIn('shop'), expiringIn('brand_requirement')] as const;
+const OFFERED = [offeredIn('shop'), offeredIn('brand_requirement')] as const;
 
 /** The pending or turned-down revisions of the listings of one page of the user's own list. */
 function revisionsOfPage(table: 'shop' | 'brand_requirement', type: 'kongpu' | 'brand') {
@@ -185,7 +185,8 @@ const BRAND_REVISIONS = revisionsOfPage('brand_requirement', 'brand');
 /** One page of what the user published, with the revisions of its rows and how many expire soon. */
 export interface Publications<T> extends Paged<T> {
   revisions: Map<number, Revision>;
-  expiring: number;
+  /** the last update of each of the user's listings on offer, shops and brands */
+  offered: number[];
 }
 
 /** Deeper pages than this read on a reader thread: the offset walks the rows before. */
@@ -255,16 +256,13 @@ const FAVOURITE_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user
 export class OwnListingRepo {
   constructor(private readonly db: Db) {}
 
-  /**
-   * The user's shops, whatever they stand at but deleted, the last changed first; `before`: the
-   * update time before which a shop on offer expires soon. All in one read.
-   */
-  publishedShops(userId: number, page: PageWanted, before: number): Promise<Publications<OwnShopItem>> {
-    return this.publications(PUBLISHED_SHOPS_COUNT, PUBLISHED_SHOPS, SHOP_REVISIONS, userId, page, before);
+  /** The user's shops, whatever they stand at but deleted, the last changed first; all in one read. */
+  publishedShops(userId: number, page: PageWanted): Promise<Publications<OwnShopItem>> {
+    return this.publications(PUBLISHED_SHOPS_COUNT, PUBLISHED_SHOPS, SHOP_REVISIONS, userId, page);
   }
 
-  publishedBrands(userId: number, page: PageWanted, before: number): Promise<Publications<OwnBrandItem>> {
-    return this.publications(PUBLISHED_BRANDS_COUNT, PUBLISHED_BRANDS, BRAND_REVISIONS, userId, page, before);
+  publishedBrands(userId: number, page: PageWanted): Promise<Publications<OwnBrandItem>> {
+    return this.publications(PUBLISHED_BRANDS_COUNT, PUBLISHED_BRANDS, BRAND_REVISIONS, userId, page);
   }
 
   private async publications<T>(
@@ -273,19 +271,17 @@ export class OwnListingRepo {
     revisions: Statement<PublishedValues, Revision>,
     user: number,
     page: PageWanted,
-    before: number,
   ): Promise<Publications<T>> {
-    const values = { user, length: page.length, offset: offset(page), before };
+    const values = { user, length: page.length, offset: offset(page) };
     const [total = [], found = [], shops = [], brands = [], revised = []] = await executeAll(
       this.db as unknown as Kysely<unknown>,
-      [count.with(this.db, values), rows.with(this.db, values), EXPIRING[0].with(this.db, values), EXPIRING[1].with(this.db, values), revisions.with(this.db, values)],
+      [count.with(this.db, values), rows.with(this.db, values), OFFERED[0].with(this.db, values), OFFERED[1].with(this.db, values), revisions.with(this.db, values)],
       values.offset < POINT_OFFSET,
     );
-    const n = (r: unknown[]) => Number((r[0] as Count | undefined)?.n ?? 0);
     return {
       rows: found as T[],
-      count: n(total),
-      expiring: n(shops) + n(brands),
+      count: Number((total[0] as Count | undefined)?.n ?? 0),
+      offered: [...shops, ...brands].map((r) => Number((r as { updated_at: number }).updated_at)),
       revisions: new Map((revised as Revision[]).map((r) => [r.listing_id, r])),
     };
   }

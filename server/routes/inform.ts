@@ -5,7 +5,7 @@ import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import { listingType } from '../http/listingFields';
 import { idOf, NOT_FOUND } from '../services/details';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, okJson } from '../http/envelope';
 import { int, text, type Schema } from '../http/fields';
 import { DEFAULT_LENGTH, MAX_LENGTH } from '../services/listings';
 import { orderDetail, orderOf, orderRow, type Reserved } from '../services/orders';
@@ -265,17 +265,23 @@ export function informRoutes({ action, signedIn }: Actions): void {
     },
   );
 
-  signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos, request, services, settings }, user) => {
+  signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos, replies, request, services, settings }, user) => {
     const wanted = pageWanted(page, length);
     if (typeof wanted === 'string') return fail(wanted);
     const base = pictureBase(request, settings);
+    const kept = await replies.value(JSON.stringify(['publications', user.id, type, wanted, base]), async () => {
+      if (type === 'kongpu') {
+        const { rows, count, offered, revisions } = await repos.ownListings.publishedShops(user.id, wanted);
+        return { data: JSON.stringify(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id)))), count, offered };
+      }
+      const { rows, count, offered, revisions } = await repos.ownListings.publishedBrands(user.id, wanted);
+      return { data: JSON.stringify(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id)))), count, offered };
+    });
+    // counted at each request: a listing comes to expire soon as the hours pass, without a write
     const before = services.lifecycle.expiringBefore();
-    if (type === 'kongpu') {
-      const { rows, count, expiring, revisions } = await repos.ownListings.publishedShops(user.id, wanted, before);
-      return ok(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id))), { count, expiring });
-    }
-    const { rows, count, expiring, revisions } = await repos.ownListings.publishedBrands(user.id, wanted, before);
-    return ok(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id))), { count, expiring });
+    let expiring = 0;
+    for (const at of kept!.offered) if (at < before) expiring++;
+    return okJson(kept!.data, { count: kept!.count, expiring });
   });
 
   signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, replies, request, settings }, user) => {

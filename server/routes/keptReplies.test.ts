@@ -11,7 +11,7 @@ import { encodeForm, type FormFields } from '../../protocol/form';
 import { engineOf } from '../db/engine';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { ContentAdminRepo } from '../repos/content';
-import { listingId } from '../testing/listings';
+import { addShop, listingId } from '../testing/listings';
 import { logIn, post, testServer } from '../testing/server';
 
 const [USER, BUTLER] = DEMO_ACCOUNTS;
@@ -19,6 +19,8 @@ const [USER, BUTLER] = DEMO_ACCOUNTS;
 const NOW = Date.UTC(2026, 0, 15, 4);
 const dir = mkdtempSync(join(tmpdir(), 'pavoro-kept-'));
 const file = join(dir, 'pavoro.sqlite');
+const DAY = 86_400_000;
+const clock = { now: NOW };
 
 let onFile: FastifyInstance;
 let inMemory: FastifyInstance;
@@ -26,7 +28,7 @@ const auth = { file: { user: '', butler: '' }, memory: { user: '', butler: '' } 
 let shopId = 0;
 
 beforeAll(async () => {
-  [onFile, inMemory] = await Promise.all([testServer({ database: file, now: () => NOW }), testServer({ now: () => NOW })]);
+  [onFile, inMemory] = await Promise.all([testServer({ database: file, now: () => clock.now, listingTtlDays: 45 }), testServer({ now: () => NOW, listingTtlDays: 45 })]);
   auth.file = { user: await logIn(onFile, USER!), butler: await logIn(onFile, BUTLER!) };
   auth.memory = { user: await logIn(inMemory, USER!), butler: await logIn(inMemory, BUTLER!) };
   shopId = await listingId(onFile.db, 'shop', '梁溪区中山路转角双门头临街旺铺招租');
@@ -106,6 +108,21 @@ describe('a kept reply', () => {
     const { rows } = await content.page('notice', { q: '', page: 1, size: 1 });
     await content.change('notice', rows[0]!.id, { name: '改过的公告' });
     expect(JSON.stringify((await read('api.php/default/Notice_list', 'none')).data)).toContain('改过的公告');
+  });
+
+  it('counts the own list\'s listings that expire soon at each request, as the hours pass', async () => {
+    const butler = (await onFile.db.selectFrom('user_account').select('id').where('telephone', '=', BUTLER!.mobile).executeTakeFirstOrThrow()).id;
+    // on offer for 45 days: 7 days before its end it expires soon
+    await addShop(onFile.db, { user_id: butler, status: 1, updated_at: NOW - 37 * DAY });
+    const expiring = async () => (await read('api.php/inform/fbukp', 'butler', { type: 'kongpu', page: '1' })) as unknown as { expiring: number };
+    const before = (await expiring()).expiring;
+    expect((await expiring()).expiring).toBe(before);
+    clock.now = NOW + 2 * DAY;
+    try {
+      expect((await expiring()).expiring).toBe(before + 1);
+    } finally {
+      clock.now = NOW;
+    }
   });
 
   it('goes with a commit of another connection, as another process makes it', async (ctx) => {
