@@ -43,7 +43,7 @@ type WithAuth = { [P in EndpointPath]: FieldsIn<P> extends { auth: string } ? P 
 export type Handler<P extends EndpointPath> = (
   fields: FieldsIn<P>,
   ctx: Context,
-) => Promise<Envelope<DataOf<P>> | Refusal | JsonText<Envelope<DataOf<P>>>>;
+) => Promise<Envelope<DataOf<P>> | Refusal | JsonText<Envelope<DataOf<P>> | Refusal>>;
 
 /** A handler that runs only for a logged-in user. */
 export type UserHandler<P extends WithAuth> = (
@@ -113,7 +113,7 @@ export function createActions(
       request,
       reply,
       token,
-      user: userOnce(deps.services.sessions, token),
+      user: userOnce(deps.services.sessions, deps.replies, deps.settings.now, token),
     };
   };
 
@@ -198,9 +198,16 @@ const ONCE_ANSWERS: Answers<Envelope<unknown>> = {
  * The session's user, looked up at the first call. Made out here: the server's TypeScript loader
  * names a closure written in an object (a property set per request); one returned from here has no name.
  */
-function userOnce(sessions: Services['sessions'], token: string): () => Promise<User | null> {
+function userOnce(sessions: Services['sessions'], replies: ReplyCache, now: () => number, token: string): () => Promise<User | null> {
   let user: Promise<User | null> | undefined;
-  return () => (user ??= sessions.userOf(token));
+  return () => (user ??= sessionUser(sessions, replies, now, token));
+}
+
+/** Kept while the database stands (a logout, a new password, a disabled account all write), and only until the session ends. */
+async function sessionUser(sessions: Services['sessions'], replies: ReplyCache, now: () => number, token: string): Promise<User | null> {
+  if (token === '') return null;
+  const session = await replies.value(JSON.stringify(['session', token]), () => sessions.userUntil(token));
+  return session && session.ends > now() ? session.user : null;
 }
 
 function tokenOf(body: unknown): string {

@@ -249,9 +249,12 @@ export function informRoutes({ action, signedIn }: Actions): void {
     },
   );
 
-  signedIn('api.php/inform/set', { auth: text() }, async (_fields, { repos, request, settings }) => {
-    const rules = await repos.operatorTexts.get(RULES_TEXT);
-    return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: richTextOnBase(pictureBase(request, settings), rules) });
+  signedIn('api.php/inform/set', { auth: text() }, async (_fields, { repos, replies, request, settings }) => {
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['rules', base]), async () => {
+      const rules = await repos.operatorTexts.get(RULES_TEXT);
+      return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: richTextOnBase(base, rules) });
+    });
   });
 
   signedIn(

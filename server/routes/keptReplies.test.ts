@@ -125,6 +125,22 @@ describe('a kept reply', () => {
     }
   });
 
+  it('keeps a session only while it lasts: a logout or its end is seen at once', async () => {
+    const token = await logIn(onFile, USER!);
+    const user = async () => (await post(onFile, 'api.php/inform/inform', { auth: token })).body.code;
+    expect(await user()).toBe(0);
+    expect(await user()).toBe(0);
+    clock.now = NOW + 31 * DAY;
+    try {
+      expect(await user()).toBe(-3);
+    } finally {
+      clock.now = NOW;
+    }
+    expect(await user()).toBe(0);
+    expect((await post(onFile, 'api.php/login/outlogin', { auth: token })).body.code).toBe(0);
+    expect(await user()).toBe(-3);
+  });
+
   it('goes with a commit of another connection, as another process makes it', async (ctx) => {
     if (engineOf(onFile.db) !== 'sqlite') ctx.skip();
     const listed = (await read('api.php/shops/getList', 'none', { city_id: '824', page: '1' })).data as { id: string; title: string }[];

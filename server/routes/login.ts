@@ -77,8 +77,11 @@ export function loginRoutes({ action }: Actions): void {
     },
   );
 
-  action('api.php/login/agreement', async (_fields, { repos, request, settings }) => {
-    const agreement = await repos.agreements.current();
-    return agreement ? ok(richTextOnBase(pictureBase(request, settings), agreement.content)) : fail('暂无服务协议');
+  action('api.php/login/agreement', async (_fields, { repos, replies, request, settings }) => {
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['agreement', base]), async () => {
+      const agreement = await repos.agreements.current();
+      return agreement ? ok(richTextOnBase(base, agreement.content)) : fail('暂无服务协议');
+    });
   });
 }
