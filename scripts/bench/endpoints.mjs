@@ -75,6 +75,7 @@ async function otherRows(serverUrl, auth) {
     { name: 'services', path: 'api.php/helper/inform', form: { page: '1', type: '1' } },
     { name: 'service', path: 'api.php/helper/edit', form: { id: service } },
     { name: 'agreement', path: 'api.php/login/agreement', form: {} },
+    { name: 'about', path: 'api.php/default/about', form: {} },
     { name: 'rules', path: 'api.php/inform/set', form: { auth } },
     { name: 'forms', path: 'api.php/inform/biaodan', form: { auth, page: '1' } },
     { name: 'orders', path: 'api.php/inform/order', form: { auth, page: '1', status: '' } },

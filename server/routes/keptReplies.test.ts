@@ -68,6 +68,14 @@ const READS: [string, Who, FormFields, ('GET' | 'POST')?][] = [
   ['api.php/default/Advert_list', 'none', {}],
   ['api.php/helper/banner', 'none', {}, 'GET'],
   ['api.php/inform/inform', 'user', {}],
+  ['api.php/default/about', 'none', {}],
+  ['api.php/login/agreement', 'none', {}],
+  ['api.php/Default/Pp_list', 'none', { page: '1' }],
+  ['api.php/helper/inform', 'none', { page: '1', type: '1' }],
+  ['api.php/brand/getList', 'none', { city_id: '824', page: '1' }],
+  ['api.php/default/category', 'none', {}],
+  ['api.php/default/Location_city', 'none', { adcode: '320213' }],
+  ['api.php/inform/set', 'user', {}],
   ['api.php/inform/inform', 'butler', {}],
 ];
 

@@ -5,6 +5,7 @@ import { passwordProblem } from '../services/passwords';
 import { isMobileNumber } from '../services/sms';
 import { pictureBase } from '../http/pictureBase';
 import { richTextOnBase } from '../services/pictures';
+import { agreementDocument } from '../services/content';
 
 /** The refusal for a number that cannot receive a code, or null. */
 export function mobileProblem(mobile: string): string | null {
@@ -80,8 +81,9 @@ export function loginRoutes({ action }: Actions): void {
   action('api.php/login/agreement', async (_fields, { repos, replies, request, settings }) => {
     const base = pictureBase(request, settings);
     return replies.reply(JSON.stringify(['agreement', base]), async () => {
-      const agreement = await repos.agreements.current();
-      return agreement ? ok(richTextOnBase(base, agreement.content)) : fail('暂无服务协议');
+      // both routes of the screen send the same request: the one document holds both agreements
+      const document = await agreementDocument(repos);
+      return document ? ok(richTextOnBase(base, document)) : fail('暂无服务协议');
     });
   });
 }
