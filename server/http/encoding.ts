@@ -48,5 +48,6 @@ export function jsonBody(request: FastifyRequest, reply: FastifyReply, value: un
   const encoding = encodingFor(request.headers['accept-encoding']);
   if (encoding === null) return text;
   reply.header('content-encoding', encoding);
+  if (value instanceof JsonText) return encoding === 'br' ? (value.br ??= brotliCompressSync(text, BROTLI)) : (value.gzip ??= gzipSync(text));
   return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text);
 }

@@ -29,6 +29,9 @@ export function noSession(msg = '请先登录'): Refusal {
 /** An answer written out already, sent as it is; `T` is what it reads as. */
 export class JsonText<T> {
   declare readonly reads?: T;
+  /** Its compressed copies, made at the first request that takes each: a kept reply is compressed once. */
+  br?: Buffer;
+  gzip?: Buffer;
   constructor(readonly text: string) {}
 }
 

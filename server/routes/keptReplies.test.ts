@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +96,22 @@ describe('the hot reads', () => {
 });
 
 describe('a kept reply', () => {
+  it.each(['br', 'gzip'] as const)('is compressed once with %s, the same bytes each time', async (encoding) => {
+    const fields = encodeForm({ city_id: '824', page: '1' });
+    const plain = await raw(onFile, 'api.php/shops/getList', { city_id: '824', page: '1' });
+    expect(plain.length).toBeGreaterThan(1024);
+    for (let i = 0; i < 2; i++) {
+      const res = await onFile.inject({
+        method: 'POST',
+        url: '/api.php/shops/getList',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+        payload: fields,
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect((encoding === 'br' ? brotliDecompressSync : gunzipSync)(res.rawPayload).toString()).toBe(plain);
+    }
+  });
+
   const read = async (path: string, who: Who, fields: FormFields = {}) =>
     JSON.parse(await raw(onFile, path, fieldsOf('file', who, fields))) as { data: unknown; count?: number };
 
