@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
-import { openPointReads, type PointReads } from './pointReads';
+import { openPointReads, type PointReads, type Writes } from './pointReads';
 import { openReaders, type Readers } from './readers';
 import type { Database } from './schema';
 
@@ -49,8 +49,9 @@ function openSqlite(file: string): Db {
   }
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
-  const points = isMemory(file) ? undefined : openPointReads(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers, points) }) });
+  const writes: Writes = { n: 0 };
+  const points = isMemory(file) ? undefined : openPointReads(file, writes);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers, points, writes) }) });
   if (readers) readersByDb.set(db, readers);
   if (points) pointReadsByDb.set(db, points);
   return db;
@@ -89,7 +90,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
  * and SQLite prepares a kept statement again by itself when the schema changes under it.
  */
-export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, points?: PointReads): SQLite.Database {
+export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, points?: PointReads, writes?: Writes): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     let statement = kept.get(text);
@@ -101,6 +102,8 @@ export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, po
       if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
     }
     kept.set(text, statement);
+    // counted before it runs: a kept reply is checked anew after it (BEGIN and COMMIT count too)
+    if (writes && !statement.reader) writes.n++;
     return statement;
   };
   return new Proxy(sqlite, {

@@ -18,10 +18,23 @@ export interface PointReads {
 /** Statements kept: the point reads are a few fixed texts. */
 const KEPT = 200;
 
-/** Opened at the first read, after the migrations made the schema it reads. */
-export function openPointReads(file: string): PointReads {
+/** Statements of the main connection that may write, counted as they are prepared, just before each runs. */
+export interface Writes {
+  n: number;
+}
+
+/**
+ * Opened at the first read, after the migrations made the schema it reads. `writes` counts the
+ * main connection's statements that may write.
+ */
+export function openPointReads(file: string, writes: Writes): PointReads {
   let db: SQLite.Database | undefined;
   let changes: SQLite.Statement | undefined;
+  // the pragma takes the file's lock, a system call: read once per turn of the event loop, and
+  // again after any statement of the main connection that may write; a commit of another
+  // process shows from the next turn on
+  let known: number | null = null;
+  let knownAt = -1;
   const kept = new Map<string, SQLite.Statement>();
   const statement = (sql: string): SQLite.Statement => {
     let s = kept.get(sql);
@@ -45,8 +58,12 @@ export function openPointReads(file: string): PointReads {
       }
     },
     version() {
+      if (known !== null && knownAt === writes.n) return known;
       changes ??= (db ??= open(file)).prepare('PRAGMA data_version').pluck();
-      return changes.get() as number;
+      if (known === null) setImmediate(() => (known = null));
+      known = changes.get() as number;
+      knownAt = writes.n;
+      return known;
     },
     close() {
       db?.close();

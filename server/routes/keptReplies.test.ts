@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FormFields } from '../../protocol/form';
+import { pointReadsOf } from '../db/connection';
 import { engineOf } from '../db/engine';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { ContentAdminRepo } from '../repos/content';
@@ -164,6 +165,15 @@ describe('a kept reply', () => {
     expect(await user()).toBe(0);
     expect((await post(onFile, 'api.php/login/outlogin', { auth: token })).body.code).toBe(0);
     expect(await user()).toBe(-3);
+  });
+
+  it('sees a write of the main connection within the same turn of the event loop', async (ctx) => {
+    const points = pointReadsOf(onFile.db);
+    if (!points) return ctx.skip();
+    const before = points.version();
+    expect(points.version()).toBe(before);
+    await onFile.db.updateTable('notice').set({ sort: 3 }).where('id', '>', 0).execute();
+    expect(points.version()).not.toBe(before);
   });
 
   it('goes with a commit of another connection, as another process makes it', async (ctx) => {
