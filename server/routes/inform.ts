@@ -150,13 +150,15 @@ export function informRoutes({ action, signedIn }: Actions): void {
   signedIn(
     'api.php/inform/order',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: text() },
-    async ({ page, length, status }, { repos }, user) => {
+    async ({ page, length, status }, { repos, replies }, user) => {
       if (page < 1 || page > MAX_PAGE) return fail('页码有误');
       if (length < 1 || length > MAX_LENGTH) return fail(`每页条数须在1到${MAX_LENGTH}之间`);
       const wanted = status.trim();
       if (!ORDER_STATUSES.has(wanted)) return fail('订单状态有误');
-      const { rows, count } = await repos.orders.page(user.id, wanted === '' ? null : wanted, { page, length });
-      return ok(rows.map(orderRow), { count });
+      return replies.reply(JSON.stringify(['orders', user.id, wanted, page, length]), async () => {
+        const { rows, count } = await repos.orders.page(user.id, wanted === '' ? null : wanted, { page, length });
+        return ok(rows.map(orderRow), { count });
+      });
     },
   );
 
@@ -167,16 +169,21 @@ export function informRoutes({ action, signedIn }: Actions): void {
     return fail(DELETION_REFUSALS[outcome]);
   });
 
-  signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos }, user) => {
+  signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos, replies }, user) => {
     const orderId = idOf(id);
-    const order = orderId === null ? undefined : await repos.orders.ofUser(orderId, user.id);
-    return order ? ok(orderDetail(order)) : fail('订单不存在');
+    if (orderId === null) return fail('订单不存在');
+    return replies.reply(JSON.stringify(['order', orderId, user.id]), async () => {
+      const order = await repos.orders.ofUser(orderId, user.id);
+      return order ? ok(orderDetail(order)) : fail('订单不存在');
+    });
   });
 
-  signedIn('api.php/inform/guanjiatype', { auth: text() }, async (_fields, { services }, user) => {
-    const refusal = await services.butlers.applyRefusal(user);
-    return refusal ? fail(refusal) : ok('', { msg: '可以申请' });
-  });
+  signedIn('api.php/inform/guanjiatype', { auth: text() }, async (_fields, { replies, services }, user) =>
+    replies.reply(JSON.stringify(['may-apply', user.id]), async () => {
+      const refusal = await services.butlers.applyRefusal(user);
+      return refusal ? fail(refusal) : ok('', { msg: '可以申请' });
+    }),
+  );
 
   signedIn(
     'api.php/inform/guanjia',
@@ -220,32 +227,36 @@ export function informRoutes({ action, signedIn }: Actions): void {
   signedIn(
     'api.php/inform/gjproject',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: int(0) },
-    async ({ page, length, status }, { repos, request, settings }, user) => {
+    async ({ page, length, status }, { repos, replies, request, settings }, user) => {
       if (!isButler(user)) return fail('您还不是管家');
       const wanted = pageWanted(page, length);
       if (typeof wanted === 'string') return fail(wanted);
       const deal = dealStatusOf(status);
       if (deal === null) return fail('项目状态有误');
-      const { rows, count } = await repos.butlers.projects(user.id, deal, wanted);
       const base = pictureBase(request, settings);
-      return ok(rows.map((row) => projectRow(row, base)), { count });
+      return replies.reply(JSON.stringify(['projects', user.id, deal, wanted, base]), async () => {
+        const { rows, count } = await repos.butlers.projects(user.id, deal, wanted);
+        return ok(rows.map((row) => projectRow(row, base)), { count });
+      });
     },
   );
 
   signedIn(
     'api.php/inform/fz_gjproject',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), type: listingType() },
-    async ({ page, length, type }, { repos, request, settings }, user) => {
+    async ({ page, length, type }, { repos, replies, request, settings }, user) => {
       if (!isButler(user)) return fail('您还不是管家');
       const wanted = pageWanted(page, length);
       if (typeof wanted === 'string') return fail(wanted);
       const base = pictureBase(request, settings);
-      if (type === 'kongpu') {
-        const { rows, count } = await repos.butlers.shops(user.id, wanted);
-        return ok(rows.map((row) => chargeShopRow(row, base)), { count });
-      }
-      const { rows, count } = await repos.butlers.brands(user.id, wanted);
-      return ok(rows.map((row) => chargeBrandRow(row, base)), { count });
+      return replies.reply(JSON.stringify(['charges', user.id, type, wanted, base]), async () => {
+        if (type === 'kongpu') {
+          const { rows, count } = await repos.butlers.shops(user.id, wanted);
+          return ok(rows.map((row) => chargeShopRow(row, base)), { count });
+        }
+        const { rows, count } = await repos.butlers.brands(user.id, wanted);
+        return ok(rows.map((row) => chargeBrandRow(row, base)), { count });
+      });
     },
   );
 
@@ -304,11 +315,13 @@ export function informRoutes({ action, signedIn }: Actions): void {
   signedIn(
     'api.php/inform/biaodan',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH) },
-    async ({ page, length }, { repos }, user) => {
+    async ({ page, length }, { repos, replies }, user) => {
       const wanted = pageWanted(page, length);
       if (typeof wanted === 'string') return fail(wanted);
-      const { rows, count } = await repos.formRecords.page(user.id, wanted);
-      return ok(rows.map(formRecordRow), { count });
+      return replies.reply(JSON.stringify(['forms', user.id, wanted]), async () => {
+        const { rows, count } = await repos.formRecords.page(user.id, wanted);
+        return ok(rows.map(formRecordRow), { count });
+      });
     },
   );
 

@@ -78,6 +78,14 @@ const READS: [string, Who, FormFields, ('GET' | 'POST')?][] = [
   ['api.php/default/category', 'none', {}],
   ['api.php/default/Location_city', 'none', { adcode: '320213' }],
   ['api.php/inform/set', 'user', {}],
+  ['api.php/inform/biaodan', 'user', { page: '1' }],
+  ['api.php/inform/order', 'user', { page: '1', status: '' }],
+  ['api.php/inform/guanjiatype', 'user', {}],
+  ['api.php/inform/guanjiatype', 'butler', {}],
+  ['api.php/inform/gjproject', 'butler', { page: '1', status: '0' }],
+  ['api.php/inform/fz_gjproject', 'butler', { page: '1', type: 'kongpu' }],
+  ['api.php/inform/fz_gjproject', 'user', { page: '1', type: 'kongpu' }],
+  ['api.php/brand/getDetail', 'user', { id: '1' }],
   ['api.php/inform/inform', 'butler', {}],
 ];
 
