@@ -32,6 +32,8 @@ export class JsonText<T> {
   /** Its compressed copies, made at the first request that takes each: a kept reply is compressed once. */
   br?: Buffer;
   gzip?: Buffer;
+  /** Its UTF-8, made at the first request that sends it as it is. */
+  utf8?: Buffer;
   constructor(readonly text: string) {}
 }
 
