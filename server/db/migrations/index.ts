@@ -29,8 +29,11 @@ import * as cardnumSealed from './116-cardnum-sealed';
 import * as listingLifecycle from './120-listing-lifecycle';
 import * as uploadPhoneCopy from './140-upload-phone-copy';
 import * as districtPairWalks from './150-district-pair-walks';
+import * as operatorTakeDowns from './160-operator-take-downs';
 import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
+import * as duplicateMatches from './170-duplicate-matches';
+import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -83,8 +86,11 @@ export const migrations: readonly SchemaChange[] = [
   { name: '132-franchise-publication', up: franchisePublication.up },
   { name: '140-upload-phone-copy', up: uploadPhoneCopy.up },
   { name: '150-district-pair-walks', up: districtPairWalks.up },
+  { name: '160-operator-take-downs', up: operatorTakeDowns.up },
   { name: '165-assistant-publication', up: assistantPublication.up },
   { name: '166-agreement-kinds', up: agreementKinds.up },
+  { name: '170-duplicate-matches', up: duplicateMatches.up },
+  { name: '180-duplicate-check-by-place', up: duplicateCheckByPlace.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
