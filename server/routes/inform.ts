@@ -1,11 +1,11 @@
-import type { ReservationFields, UserRecord } from '../../protocol/endpoints';
+import type { OwnBrandRow, OwnShopRow, ReservationFields, UserRecord } from '../../protocol/endpoints';
 import { CODE_FAIL, CODE_NO_SESSION, type Envelope } from '../../protocol/envelope';
 import type { Actions } from '../http/action';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import { listingType } from '../http/listingFields';
 import { idOf, NOT_FOUND } from '../services/details';
-import { fail, ok, okJson } from '../http/envelope';
+import { fail, ok, okJson, type JsonText } from '../http/envelope';
 import { int, text, type Schema } from '../http/fields';
 import { DEFAULT_LENGTH, MAX_LENGTH } from '../services/listings';
 import { orderDetail, orderOf, orderRow, type Reserved } from '../services/orders';
@@ -286,16 +286,23 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const kept = await replies.value(JSON.stringify(['publications', user.id, type, wanted, base]), async () => {
       if (type === 'kongpu') {
         const { rows, count, offered, revisions } = await repos.ownListings.publishedShops(user.id, wanted);
-        return { data: JSON.stringify(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id)))), count, offered };
+        return keptPublications(JSON.stringify(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id)))), count, offered);
       }
       const { rows, count, offered, revisions } = await repos.ownListings.publishedBrands(user.id, wanted);
-      return { data: JSON.stringify(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id)))), count, offered };
+      return keptPublications(JSON.stringify(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id)))), count, offered);
     });
     // counted at each request: a listing comes to expire soon as the hours pass, without a write
     const before = services.lifecycle.expiringBefore();
+    const own = kept!;
+    const last = own.last;
+    if (last && before > last.after && before <= last.upTo) return last.reply;
     let expiring = 0;
-    for (const at of kept!.offered) if (at < before) expiring++;
-    return okJson(kept!.data, { count: kept!.count, expiring });
+    for (const at of own.offered) if (at < before) expiring++;
+    const reply = okJson<PublicationRows>(own.data, { count: own.count, expiring });
+    // the same count, and so the same reply, while `before` stays between the update times around it
+    const sorted = (own.sorted ??= [...own.offered].sort((a, b) => a - b));
+    own.last = { reply, after: sorted[expiring - 1] ?? -Infinity, upTo: sorted[expiring] ?? Infinity };
+    return reply;
   });
 
   signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, replies, request, settings }, user) => {
@@ -346,4 +353,20 @@ export function informRoutes({ action, signedIn }: Actions): void {
       return ok('', { msg: '提交成功' });
     },
   );
+}
+
+type PublicationRows = (OwnShopRow | OwnBrandRow)[];
+
+/** A page of the own list as kept: its rows written out, and the last reply with the range of clock it holds for. */
+interface KeptPublications {
+  data: string;
+  count: number;
+  /** the last update of each listing on offer */
+  offered: number[];
+  sorted?: number[];
+  last?: { reply: JsonText<Envelope<PublicationRows>>; after: number; upTo: number };
+}
+
+function keptPublications(data: string, count: number, offered: number[]): KeptPublications {
+  return { data, count, offered };
 }

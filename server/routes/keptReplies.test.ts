@@ -154,9 +154,11 @@ describe('a kept reply', () => {
     clock.now = NOW + 2 * DAY;
     try {
       expect((await expiring()).expiring).toBe(before + 1);
+      expect((await expiring()).expiring).toBe(before + 1);
     } finally {
       clock.now = NOW;
     }
+    expect((await expiring()).expiring).toBe(before);
   });
 
   it('keeps a session only while it lasts: a logout or its end is seen at once', async () => {
