@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { createActions } from './http/action';
-import { openDatabase, type Db } from './db/connection';
+import { openDatabase, pointReadsOf, type Db } from './db/connection';
+import { ReplyCache } from './http/replyCache';
 import { migrate } from './db/migrate';
 import { migrations } from './db/migrations';
 import { trigramsReadChinese } from './db/engine';
@@ -173,7 +174,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const merchant = await merchantAccount(settings, repos.secrets, app.log);
     const services = createServices({ repos, settings, smsSender, log: app.log, merchant, cardnums });
     app.addHook('onClose', () => services.pictures.close());
-    const actions = createActions(app, { repos, services, settings });
+    const points = pointReadsOf(db);
+    const replies = new ReplyCache(points ? () => points.version() : null);
+    const actions = createActions(app, { repos, services, settings, replies });
     for (const register of controllers) register(actions);
     const consoleRoutes = createConsoleRoutes(app, { repos, services, settings });
     for (const register of consoleControllers) register(consoleRoutes);

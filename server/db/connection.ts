@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
+import { openPointReads, type PointReads, type Writes } from './pointReads';
 import { openReaders, type Readers } from './readers';
 import type { Database } from './schema';
 
@@ -52,10 +53,13 @@ function openSqlite(file: string): Db {
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
   const checkpoints = isMemory(file) ? undefined : startCheckpoints(file, sqlite);
+  const writes: Writes = { n: 0 };
+  const points = isMemory(file) ? undefined : openPointReads(file, writes);
   const db = new Kysely<Database>({
-    dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers, checkpoints) }),
+    dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers, checkpoints, points, writes) }),
   });
   if (readers) readersByDb.set(db, readers);
+  if (points) pointReadsByDb.set(db, points);
   return db;
 }
 
@@ -143,6 +147,15 @@ const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const readersByDb = new WeakMap<Kysely<any>, Readers>();
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const pointReadsByDb = new WeakMap<Kysely<any>, PointReads>();
+
+/** The main thread's read-only connection of a SQLite file, for reads of a few rows by an index. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function pointReadsOf(db: Kysely<any>): PointReads | undefined {
+  return pointReadsByDb.get(db);
+}
+
 /**
  * The threads that read the database beside the main connection, for queries that read only;
  * none for PostgreSQL (its pool already waits without blocking) or a database in memory.
@@ -161,7 +174,13 @@ export const STATEMENT_CACHE_SIZE = 500;
  * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
  * and SQLite prepares a kept statement again by itself when the schema changes under it.
  */
-export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, stopCheckpoints?: () => void): SQLite.Database {
+export function keepingStatements(
+  sqlite: SQLite.Database,
+  readers?: Readers,
+  stopCheckpoints?: () => void,
+  points?: PointReads,
+  writes?: Writes,
+): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     let statement = kept.get(text);
@@ -173,6 +192,8 @@ export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, st
       if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
     }
     kept.set(text, statement);
+    // counted before it runs: a kept reply is checked anew after it (BEGIN and COMMIT count too)
+    if (writes && !statement.reader) writes.n++;
     return statement;
   };
   return new Proxy(sqlite, {
@@ -183,6 +204,7 @@ export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, st
         return () => {
           void readers?.close();
           stopCheckpoints?.();
+          points?.close();
           return target.close();
         };
       }

@@ -1,7 +1,7 @@
 // Queries built and compiled once per shape, then run with the values of each request: building
 // and compiling a Kysely query costs about as much as running it on a small table.
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { readersOf, type Db } from './connection';
+import { pointReadsOf, readersOf, type Db } from './connection';
 import { engineOf, type Engine } from './engine';
 import type { Query } from './readers';
 
@@ -52,10 +52,21 @@ export class Prepared<T extends object, R> {
   }
 }
 
-/** The rows of each query; on a SQLite file all of them in one trip to a reader thread. */
-export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[]): Promise<unknown[][]> {
+/** The texts of the statements that read a few rows by an index (`point` of a `Statement`). */
+const POINT_TEXTS = new Set<string>();
+
+/**
+ * The rows of each query; on a SQLite file all of them in one trip to a reader thread, or, when
+ * each is a point read (and `mayPoint`), on the main thread's read-only connection at once.
+ */
+export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[], mayPoint = true): Promise<unknown[][]> {
   const readers = readersOf(db);
   if (readers) {
+    const points = mayPoint ? pointReadsOf(db) : undefined;
+    if (points && queries.every((q) => POINT_TEXTS.has(q.sql))) {
+      const rows = points.batch(queries);
+      if (rows) return rows;
+    }
     const texts: Query[] = [];
     for (const { sql, parameters } of queries) texts.push({ sql, parameters });
     return readers.batch(texts);
@@ -88,14 +99,24 @@ export class PreparedCache<T extends object, R> {
 export class Statement<T extends object, R> {
   private readonly made: Partial<Record<Engine, Prepared<T, R>>> = {};
 
+  /**
+   * `point`: the query reads a few rows through an index (never a scan, never a page deep into a
+   * list), so on a SQLite file it runs on the main thread, which costs less than a trip.
+   */
   constructor(
     private readonly names: readonly (keyof T & string)[],
     private readonly build: (db: Db, values: T) => Compilable<R>,
+    private readonly options: { point?: boolean } = {},
   ) {}
 
   on(db: Db): Prepared<T, R> {
     const engine = engineOf(db);
-    return (this.made[engine] ??= Prepared.of<T, R>(this.build(db, slots<T>(this.names))));
+    let prepared = this.made[engine];
+    if (!prepared) {
+      prepared = this.made[engine] = Prepared.of<T, R>(this.build(db, slots<T>(this.names)));
+      if (this.options.point) POINT_TEXTS.add(prepared.with(slots<T>(this.names)).sql);
+    }
+    return prepared;
   }
 
   with(db: Db, values: T): CompiledQuery<R> {

@@ -11,6 +11,7 @@ import type { User } from '../repos/users';
 import type { Services } from '../services';
 import type { Settings } from '../services/settings';
 import type { Answers } from '../services/submissions';
+import type { ReplyCache } from './replyCache';
 
 /**
  * What an action gets besides its fields. Whatever actions need per request (like the session of
@@ -20,6 +21,8 @@ export interface Context {
   readonly repos: Repos;
   readonly services: Services;
   readonly settings: Settings;
+  /** Replies kept while the database stands as it was when they were made. */
+  readonly replies: ReplyCache;
   readonly log: FastifyBaseLogger;
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
@@ -40,10 +43,17 @@ type WithAuth = { [P in EndpointPath]: FieldsIn<P> extends { auth: string } ? P 
 export type Handler<P extends EndpointPath> = (
   fields: FieldsIn<P>,
   ctx: Context,
-) => Promise<Envelope<DataOf<P>> | Refusal | JsonText<Envelope<DataOf<P>>>>;
+) => Promise<Envelope<DataOf<P>> | Refusal | JsonText<Envelope<DataOf<P>> | Refusal>>;
 
 /** A handler that runs only for a logged-in user. */
 export type UserHandler<P extends WithAuth> = (
+  fields: FieldsIn<P>,
+  ctx: Context,
+  user: User,
+) => Promise<Envelope<DataOf<P>> | Refusal | JsonText<Envelope<DataOf<P>> | Refusal>>;
+
+/** A handler of a form that makes a record: its answer is kept for the repeats, so it is no text. */
+export type OnceHandler<P extends WithAuth> = (
   fields: FieldsIn<P>,
   ctx: Context,
   user: User,
@@ -78,7 +88,7 @@ export interface Actions {
    * `signedIn` for a form that makes a record: the same fields from the same user within a minute
    * make one, and the repeats get the first one's answer (services/submissions.ts).
    */
-  signedInOnce<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
+  signedInOnce<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: OnceHandler<P>): void;
   /** `signedIn` for the one action that answers bare data ("api.php/pay/pay"); -3 is still the envelope. */
   signedInBare<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: BareUserHandler<P>): void;
   /**
@@ -90,7 +100,7 @@ export interface Actions {
 
 export function createActions(
   app: FastifyInstance,
-  deps: { repos: Repos; services: Services; settings: Settings },
+  deps: { repos: Repos; services: Services; settings: Settings; replies: ReplyCache },
 ): Actions {
   const contextOf = (request: FastifyRequest, reply: FastifyReply): Context => {
     const token = tokenOf(request.body);
@@ -98,11 +108,12 @@ export function createActions(
       repos: deps.repos,
       services: deps.services,
       settings: deps.settings,
+      replies: deps.replies,
       log: request.log,
       request,
       reply,
       token,
-      user: userOnce(deps.services.sessions, token),
+      user: userOnce(deps.services.sessions, deps.replies, deps.settings.now, token),
     };
   };
 
@@ -139,7 +150,7 @@ export function createActions(
     });
   }
 
-  function signedInOnce<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: UserHandler<P>): void {
+  function signedInOnce<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: OnceHandler<P>): void {
     signedIn(path, schema, (fields, ctx, user) =>
       ctx.services.submissions.once(
         { userId: user.id, endpoint: path, fields: fields as Readonly<Record<string, unknown>> },
@@ -187,9 +198,16 @@ const ONCE_ANSWERS: Answers<Envelope<unknown>> = {
  * The session's user, looked up at the first call. Made out here: the server's TypeScript loader
  * names a closure written in an object (a property set per request); one returned from here has no name.
  */
-function userOnce(sessions: Services['sessions'], token: string): () => Promise<User | null> {
+function userOnce(sessions: Services['sessions'], replies: ReplyCache, now: () => number, token: string): () => Promise<User | null> {
   let user: Promise<User | null> | undefined;
-  return () => (user ??= sessions.userOf(token));
+  return () => (user ??= sessionUser(sessions, replies, now, token));
+}
+
+/** Kept while the database stands (a logout, a new password, a disabled account all write), and only until the session ends. */
+async function sessionUser(sessions: Services['sessions'], replies: ReplyCache, now: () => number, token: string): Promise<User | null> {
+  if (token === '') return null;
+  const session = await replies.value(JSON.stringify(['session', token]), () => sessions.userUntil(token));
+  return session && session.ends > now() ? session.user : null;
 }
 
 function tokenOf(body: unknown): string {

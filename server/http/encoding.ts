@@ -38,7 +38,8 @@ export function varyOn(reply: FastifyReply, name: string): void {
 
 /** `value` as the JSON body of `reply`, compressed when it is large enough and the request takes it. */
 export function jsonBody(request: FastifyRequest, reply: FastifyReply, value: unknown): string | Buffer {
-  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
+  if (value instanceof JsonText) return textBody(request, reply, value);
+  const text = JSON.stringify(value);
   reply.type(JSON_TYPE);
   // a UTF-16 unit is one to three bytes in UTF-8
   if (text.length < COMPRESS_THRESHOLD && (text.length * 3 < COMPRESS_THRESHOLD || Buffer.byteLength(text) < COMPRESS_THRESHOLD)) {
@@ -49,4 +50,16 @@ export function jsonBody(request: FastifyRequest, reply: FastifyReply, value: un
   if (encoding === null) return text;
   reply.header('content-encoding', encoding);
   return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text);
+}
+
+/** `jsonBody` of a text written out already: its bytes and compressed copies are made once, with it (a kept reply). */
+function textBody(request: FastifyRequest, reply: FastifyReply, value: JsonText<unknown>): Buffer {
+  const bytes = (value.utf8 ??= Buffer.from(value.text, 'utf8'));
+  reply.type(JSON_TYPE);
+  if (bytes.length < COMPRESS_THRESHOLD) return bytes;
+  varyOn(reply, 'accept-encoding');
+  const encoding = encodingFor(request.headers['accept-encoding']);
+  if (encoding === null) return bytes;
+  reply.header('content-encoding', encoding);
+  return encoding === 'br' ? (value.br ??= brotliCompressSync(bytes, BROTLI)) : (value.gzip ??= gzipSync(bytes));
 }

@@ -29,6 +29,11 @@ export function noSession(msg = '请先登录'): Refusal {
 /** An answer written out already, sent as it is; `T` is what it reads as. */
 export class JsonText<T> {
   declare readonly reads?: T;
+  /** Its compressed copies, made at the first request that takes each: a kept reply is compressed once. */
+  br?: Buffer;
+  gzip?: Buffer;
+  /** Its UTF-8, made at the first request that sends it as it is. */
+  utf8?: Buffer;
   constructor(readonly text: string) {}
 }
 
@@ -37,4 +42,11 @@ const OK_HEAD = `{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":[`;
 /** `ok(rows, { count })` for rows that are JSON texts already. */
 export function okRows<T>(rows: readonly string[], count: number): JsonText<Envelope<T[]>> {
   return new JsonText(`${OK_HEAD}${rows.join(',')}],"count":${JSON.stringify(count)}}`);
+}
+
+/** `ok(data, extra)` for data that is JSON text already and extras that are numbers. */
+export function okJson<T>(data: string, extra: Readonly<Record<string, number>>): JsonText<Envelope<T>> {
+  let tail = '';
+  for (const [name, value] of Object.entries(extra)) tail += `,${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  return new JsonText(`{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":${data}${tail}}`);
 }

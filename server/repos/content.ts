@@ -27,10 +27,12 @@ const NONE = [] as const;
 
 const BANNERS = new Statement<object, BannerItem>(NONE, (db) =>
   db.selectFrom('banner').select(['id', 'image']).where('published', '=', 1).orderBy('sort').orderBy('id'),
+  { point: true },
 );
 
 const ADVERTS = new Statement<object, AdvertItem>(NONE, (db) =>
   db.selectFrom('advert').select(['id', 'name', 'image']).where('published', '=', 1).orderBy('sort').orderBy('id'),
+  { point: true },
 );
 
 const NOTICES = new Statement<{ limit: number }, { id: number; name: string }>(['limit'], (db, { limit }) =>
@@ -42,6 +44,7 @@ const NOTICES = new Statement<{ limit: number }, { id: number; name: string }>([
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit),
+  { point: true },
 );
 
 /** Banners, adverts and notices of the home screen. */

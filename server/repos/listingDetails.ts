@@ -57,6 +57,7 @@ const SHOP = new Statement<Values, unknown>(VALUES, (db, { id }) =>
     .select(['c.name as catname', 'ci.name as city', 'di.name as district'])
     .select(['g.username as butler_name', 'g.telephone as butler_mobile'])
     .where('s.id', '=', id),
+  { point: true },
 );
 
 const BRAND = new Statement<Values, unknown>(VALUES, (db, { id }) =>
@@ -70,6 +71,7 @@ const BRAND = new Statement<Values, unknown>(VALUES, (db, { id }) =>
     .select(['c.name as catname', 'ci.name as city', 'di.name as district'])
     .select(['g.username as butler_name', 'g.telephone as butler_mobile'])
     .where('b.id', '=', id),
+  { point: true },
 );
 
 const SHOP_PICTURES = new Statement<Values, unknown>(VALUES, (db, { id }) =>
@@ -79,6 +81,7 @@ const SHOP_PICTURES = new Statement<Values, unknown>(VALUES, (db, { id }) =>
     .select(['p.url', 'u.phone_path'])
     .where('p.shop_id', '=', id)
     .orderBy('p.sort'),
+  { point: true },
 );
 
 const optionNames = (table: OptionTable) =>
@@ -89,6 +92,7 @@ const optionNames = (table: OptionTable) =>
       .select('o.name')
       .where('t.listing_id', '=', id)
       .orderBy('t.sort'),
+    { point: true },
   );
 
 const OPTION_NAMES: Record<ListingType, [Statement<Values, unknown>, Statement<Values, unknown>]> = {
@@ -110,6 +114,7 @@ function favouriteOf(type: ListingType) {
       .where('listing_type', '=', type)
       .where('listing_id', '=', id)
       .limit(1),
+    { point: true },
   );
 }
 
@@ -128,6 +133,7 @@ function reservationOf(type: ListingType) {
       .where('user_id', '=', user)
       .where('hidden_at', 'is', null)
       .limit(1),
+    { point: true },
   );
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/connection';
 import { executeAll, Statement } from '../db/prepared';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { Paged, PageWanted } from './listings';
+import type { Revision } from './listingLife';
 
 /** Where a row of the user's own lists stands, and what it shows. */
 interface OwnItem {
@@ -85,6 +86,7 @@ function coverOf(db: Db) {
 
 const PUBLISHED_SHOPS_COUNT = new Statement<Values, Count>(VALUES, (db, { user }) =>
   db.selectFrom('shop').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user).where('status', '<>', LISTING_STATUS.DELETED),
+  { point: true },
 );
 
 const PUBLISHED_SHOPS = new Statement<Values, OwnShopItem>(VALUES, (db, { user, length, offset }) =>
@@ -100,6 +102,7 @@ const PUBLISHED_SHOPS = new Statement<Values, OwnShopItem>(VALUES, (db, { user, 
     .orderBy('s.id', 'desc')
     .limit(length)
     .offset(offset),
+  { point: true },
 );
 
 const PUBLISHED_BRANDS_COUNT = new Statement<Values, Count>(VALUES, (db, { user }) =>
@@ -108,6 +111,7 @@ const PUBLISHED_BRANDS_COUNT = new Statement<Values, Count>(VALUES, (db, { user 
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', user)
     .where('status', '<>', LISTING_STATUS.DELETED),
+  { point: true },
 );
 
 const PUBLISHED_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user, length, offset }) =>
@@ -124,7 +128,69 @@ const PUBLISHED_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user
     .orderBy('b.id', 'desc')
     .limit(length)
     .offset(offset),
+  { point: true },
 );
+
+type PublishedValues = Values;
+
+const PUBLISHED_VALUES = VALUES;
+
+/**
+ * When the user's listings on offer in `table` were last updated: how many expire soon depends on
+ * the hour, so it is counted from these at each request. Through the user's index, never the
+ * index of all listings on offer (`+` keeps the other terms out of the index's choice).
+ */
+function offeredIn(table: 'shop' | 'brand_requirement') {
+  return new Statement<PublishedValues, { updated_at: number }>(
+    PUBLISHED_VALUES,
+    (db, { user }) =>
+      db
+        .selectFrom(table)
+        .select('updated_at')
+        .where('user_id', '=', user)
+        .where(sql`+status`, '=', LISTING_STATUS.OFFERED),
+    { point: true },
+  );
+}
+
+const OFFERED = [offeredIn('shop'), offeredIn('brand_requirement')] as const;
+
+/** The pending or turned-down revisions of the listings of one page of the user's own list. */
+function revisionsOfPage(table: 'shop' | 'brand_requirement', type: 'kongpu' | 'brand') {
+  return new Statement<PublishedValues, Revision>(
+    PUBLISHED_VALUES,
+    (db, { user, length, offset }) =>
+      db
+        .selectFrom('listing_revision')
+        .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+        .where('listing_type', '=', type)
+        .where('listing_id', 'in', (eb) =>
+          eb
+            .selectFrom(table)
+            .select('id')
+            .where('user_id', '=', user)
+            .where('status', '<>', LISTING_STATUS.DELETED)
+            .orderBy('updated_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(length)
+            .offset(offset),
+        ),
+    { point: true },
+  );
+}
+
+const SHOP_REVISIONS = revisionsOfPage('shop', 'kongpu');
+const BRAND_REVISIONS = revisionsOfPage('brand_requirement', 'brand');
+
+/** One page of what the user published, with the revisions of its rows and how many expire soon. */
+export interface Publications<T> extends Paged<T> {
+  revisions: Map<number, Revision>;
+  /** the last update of each of the user's listings on offer, shops and brands */
+  offered: number[];
+}
+
+/** Deeper pages than this read on a reader thread: the offset walks the rows before. */
+const POINT_OFFSET = 200;
 
 /** A saved shop that has since left the lists (and is not the user's own) is left out: its detail would not open. */
 function savedShops(db: Db, user: number) {
@@ -147,6 +213,7 @@ function savedBrands(db: Db, user: number) {
 
 const FAVOURITE_SHOPS_COUNT = new Statement<Values, Count>(VALUES, (db, { user }) =>
   savedShops(db, user).select((eb) => eb.fn.countAll().as('n')),
+  { point: true },
 );
 
 const FAVOURITE_SHOPS = new Statement<Values, OwnShopItem>(VALUES, (db, { user, length, offset }) =>
@@ -159,10 +226,12 @@ const FAVOURITE_SHOPS = new Statement<Values, OwnShopItem>(VALUES, (db, { user, 
     .orderBy('s.id', 'desc')
     .limit(length)
     .offset(offset),
+  { point: true },
 );
 
 const FAVOURITE_BRANDS_COUNT = new Statement<Values, Count>(VALUES, (db, { user }) =>
   savedBrands(db, user).select((eb) => eb.fn.countAll().as('n')),
+  { point: true },
 );
 
 const FAVOURITE_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user, length, offset }) =>
@@ -176,6 +245,7 @@ const FAVOURITE_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user
     .orderBy('b.id', 'desc')
     .limit(length)
     .offset(offset),
+  { point: true },
 );
 
 /**
@@ -186,13 +256,34 @@ const FAVOURITE_BRANDS = new Statement<Values, OwnBrandItem>(VALUES, (db, { user
 export class OwnListingRepo {
   constructor(private readonly db: Db) {}
 
-  /** The user's shops, whatever they stand at but deleted, the last changed first. */
-  publishedShops(userId: number, page: PageWanted): Promise<Paged<OwnShopItem>> {
-    return this.page(PUBLISHED_SHOPS_COUNT, PUBLISHED_SHOPS, userId, page);
+  /** The user's shops, whatever they stand at but deleted, the last changed first; all in one read. */
+  publishedShops(userId: number, page: PageWanted): Promise<Publications<OwnShopItem>> {
+    return this.publications(PUBLISHED_SHOPS_COUNT, PUBLISHED_SHOPS, SHOP_REVISIONS, userId, page);
   }
 
-  publishedBrands(userId: number, page: PageWanted): Promise<Paged<OwnBrandItem>> {
-    return this.page(PUBLISHED_BRANDS_COUNT, PUBLISHED_BRANDS, userId, page);
+  publishedBrands(userId: number, page: PageWanted): Promise<Publications<OwnBrandItem>> {
+    return this.publications(PUBLISHED_BRANDS_COUNT, PUBLISHED_BRANDS, BRAND_REVISIONS, userId, page);
+  }
+
+  private async publications<T>(
+    count: Statement<Values, Count>,
+    rows: Statement<Values, T>,
+    revisions: Statement<PublishedValues, Revision>,
+    user: number,
+    page: PageWanted,
+  ): Promise<Publications<T>> {
+    const values = { user, length: page.length, offset: offset(page) };
+    const [total = [], found = [], shops = [], brands = [], revised = []] = await executeAll(
+      this.db as unknown as Kysely<unknown>,
+      [count.with(this.db, values), rows.with(this.db, values), OFFERED[0].with(this.db, values), OFFERED[1].with(this.db, values), revisions.with(this.db, values)],
+      values.offset < POINT_OFFSET,
+    );
+    return {
+      rows: found as T[],
+      count: Number((total[0] as Count | undefined)?.n ?? 0),
+      offered: [...shops, ...brands].map((r) => Number((r as { updated_at: number }).updated_at)),
+      revisions: new Map((revised as Revision[]).map((r) => [r.listing_id, r])),
+    };
   }
 
   favouriteShops(userId: number, page: PageWanted): Promise<Paged<OwnShopItem>> {
@@ -205,10 +296,11 @@ export class OwnListingRepo {
 
   private async page<T>(count: Statement<Values, Count>, rows: Statement<Values, T>, user: number, page: PageWanted): Promise<Paged<T>> {
     const values = { user, length: page.length, offset: offset(page) };
-    const [total = [], found = []] = await executeAll(this.db as unknown as Kysely<unknown>, [
-      count.with(this.db, values),
-      rows.with(this.db, values),
-    ]);
+    const [total = [], found = []] = await executeAll(
+      this.db as unknown as Kysely<unknown>,
+      [count.with(this.db, values), rows.with(this.db, values)],
+      values.offset < POINT_OFFSET,
+    );
     return { rows: found as T[], count: Number((total[0] as Count | undefined)?.n ?? 0) };
   }
 }

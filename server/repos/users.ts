@@ -42,10 +42,34 @@ const BY_SESSION = new Statement<{ token: string; now: number }, User>(['token',
     .where('s.token_hash', '=', token)
     .where('s.expires_at', '>', now)
     .where('u.disabled_at', 'is', null),
+  { point: true },
+);
+
+/** `BY_SESSION` with the session's end, for a caller that keeps the answer for a while. */
+const BY_SESSION_UNTIL = new Statement<{ token: string; now: number }, User & { session_ends: number }>(
+  ['token', 'now'],
+  (db, { token, now }) =>
+    db
+      .selectFrom('user_session as s')
+      .innerJoin('user_account as u', 'u.id', 's.user_id')
+      .select(PUBLIC_COLUMNS.map((c) => `u.${c}` as const))
+      .select('s.expires_at as session_ends')
+      .where('s.token_hash', '=', token)
+      .where('s.expires_at', '>', now)
+      .where('u.disabled_at', 'is', null),
+  { point: true },
 );
 
 export class UserRepo {
   constructor(private readonly db: Db) {}
+
+  /** `bySession`, and when the session ends. */
+  async bySessionUntil(tokenHash: string, now: number): Promise<{ user: User; ends: number } | undefined> {
+    const row = await BY_SESSION_UNTIL.first(this.db, { token: tokenHash, now });
+    if (!row) return undefined;
+    const { session_ends: ends, ...user } = row;
+    return { user, ends };
+  }
 
   /** The account of a session by its token's hash, while the session lasts. */
   bySession(tokenHash: string, now: number): Promise<User | undefined> {

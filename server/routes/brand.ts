@@ -8,20 +8,27 @@ import { pictureBase } from '../http/pictureBase';
 
 /** The "brand" controller: brands' requirements for a site. */
 export function brandRoutes({ action, signedIn }: Actions): void {
-  action('api.php/brand/getList', listQueryFields, async (query, { repos, request, settings }) => {
+  action('api.php/brand/getList', listQueryFields, async (query, { repos, replies, request, settings }) => {
     const read = readListQuery(query);
     if ('refusal' in read) return fail(read.refusal);
-    const { rows, count } = await repos.listings.brandsJson(read.filter, read.page, pictureBase(request, settings));
-    return okRows(rows, count);
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['brands', read.filter, read.page, base]), async () => {
+      const { rows, count } = await repos.listings.brandsJson(read.filter, read.page, base);
+      return okRows(rows, count);
+    });
   });
 
-  signedIn('api.php/brand/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, request, settings }, user) => {
+  signedIn('api.php/brand/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, replies, request, settings }, user) => {
     const brandId = idOf(String(id));
-    const brand = brandId === null ? undefined : await repos.listingDetails.brand(brandId, user.id);
-    if (!brand || !visibleTo(brand, user.id)) return fail(hiddenReason(brand));
-    const viewer = viewerOf(brand);
+    if (brandId === null) return fail(hiddenReason(undefined));
     const base = pictureBase(request, settings);
-    const catalogue = facilityCatalogue(await repos.listingDetails.facilityCatalogue(), settings.noImageUrl, base);
-    return ok(brandDetail(brand, viewer, base), { shop_pt: catalogue });
+    // the viewer's own, as the shop's detail
+    return replies.reply(JSON.stringify(['brand', brandId, user.id, base]), async () => {
+      const brand = await repos.listingDetails.brand(brandId, user.id);
+      if (!brand || !visibleTo(brand, user.id)) return fail(hiddenReason(brand));
+      const viewer = viewerOf(brand);
+      const catalogue = facilityCatalogue(await repos.listingDetails.facilityCatalogue(), settings.noImageUrl, base);
+      return ok(brandDetail(brand, viewer, base), { shop_pt: catalogue });
+    });
   });
 }

@@ -15,10 +15,12 @@ export function helperRoutes({ action }: Actions): void {
   // the one action the client reads with GET
   action(
     'api.php/helper/banner',
-    async (_fields, { repos, request, settings }) => {
-      const banners = await repos.content.banners();
+    async (_fields, { repos, replies, request, settings }) => {
       const base = pictureBase(request, settings);
-      return ok(banners.map((b) => ({ id: String(b.id), imgurl: pictureUrl(base, b.image) })));
+      return replies.reply(JSON.stringify(['banner', base]), async () => {
+        const banners = await repos.content.banners();
+        return ok(banners.map((b) => ({ id: String(b.id), imgurl: pictureUrl(base, b.image) })));
+      });
     },
     { method: 'GET' },
   );
@@ -26,20 +28,26 @@ export function helperRoutes({ action }: Actions): void {
   action(
     'api.php/helper/inform',
     { page: int(1), length: int(SERVICE_PAGE), type: int(1) },
-    async ({ page, length, type }, { repos, request, settings }) => {
+    async ({ page, length, type }, { repos, replies, request, settings }) => {
       const problem = pageProblem(page, length);
       if (problem) return fail(problem);
       const category = serviceType(type);
       if (category === null) return fail('服务类别有误');
-      const { rows, count } = await repos.assistant.services(category, { page, length });
       const base = pictureBase(request, settings);
-      return ok(rows.map((row) => serviceRow(row, base)), { count });
+      return replies.reply(JSON.stringify(['services', category, page, length, base]), async () => {
+        const { rows, count } = await repos.assistant.services(category, { page, length });
+        return ok(rows.map((row) => serviceRow(row, base)), { count });
+      });
     },
   );
 
-  action('api.php/helper/edit', { id: text() }, async ({ id }, { repos, request, settings }) => {
+  action('api.php/helper/edit', { id: text() }, async ({ id }, { repos, replies, request, settings }) => {
     const key = idOf(String(id));
-    const service = key === null ? undefined : await repos.assistant.service(key);
-    return service ? ok(serviceReply(service, pictureBase(request, settings))) : fail('该服务不存在');
+    if (key === null) return fail('该服务不存在');
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['service', key, base]), async () => {
+      const service = await repos.assistant.service(key);
+      return service ? ok(serviceReply(service, base)) : fail('该服务不存在');
+    });
   });
 }

@@ -1,11 +1,11 @@
-import type { ReservationFields, UserRecord } from '../../protocol/endpoints';
+import type { OwnBrandRow, OwnShopRow, ReservationFields, UserRecord } from '../../protocol/endpoints';
 import { CODE_FAIL, CODE_NO_SESSION, type Envelope } from '../../protocol/envelope';
 import type { Actions } from '../http/action';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import { listingType } from '../http/listingFields';
 import { idOf, NOT_FOUND } from '../services/details';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, okJson, type JsonText } from '../http/envelope';
 import { int, text, type Schema } from '../http/fields';
 import { DEFAULT_LENGTH, MAX_LENGTH } from '../services/listings';
 import { orderDetail, orderOf, orderRow, type Reserved } from '../services/orders';
@@ -107,9 +107,12 @@ const ownListFields = { auth: text(), page: int(1), length: int(DEFAULT_LENGTH),
 /** The "inform" controller: the logged-in user's own record, settings and orders. */
 export function informRoutes({ action, signedIn }: Actions): void {
   // the one place an identity number leaves the server: to its owner
-  signedIn('api.php/inform/inform', { auth: text() }, async (_fields, { request, settings, services }, user) =>
-    ok(userRecord({ ...user, cardnum: services.cardnums.open(user.cardnum) ?? '' }, settings.noImageUrl, pictureBase(request, settings))),
-  );
+  signedIn('api.php/inform/inform', { auth: text() }, async (_fields, { replies, request, settings, services }, user) => {
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['user', user.id, base]), async () =>
+      ok(userRecord({ ...user, cardnum: services.cardnums.open(user.cardnum) ?? '' }, settings.noImageUrl, base)),
+    );
+  });
 
   signedIn(
     'api.php/inform/edit_password',
@@ -147,13 +150,15 @@ export function informRoutes({ action, signedIn }: Actions): void {
   signedIn(
     'api.php/inform/order',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: text() },
-    async ({ page, length, status }, { repos }, user) => {
+    async ({ page, length, status }, { repos, replies }, user) => {
       if (page < 1 || page > MAX_PAGE) return fail('页码有误');
       if (length < 1 || length > MAX_LENGTH) return fail(`每页条数须在1到${MAX_LENGTH}之间`);
       const wanted = status.trim();
       if (!ORDER_STATUSES.has(wanted)) return fail('订单状态有误');
-      const { rows, count } = await repos.orders.page(user.id, wanted === '' ? null : wanted, { page, length });
-      return ok(rows.map(orderRow), { count });
+      return replies.reply(JSON.stringify(['orders', user.id, wanted, page, length]), async () => {
+        const { rows, count } = await repos.orders.page(user.id, wanted === '' ? null : wanted, { page, length });
+        return ok(rows.map(orderRow), { count });
+      });
     },
   );
 
@@ -164,16 +169,21 @@ export function informRoutes({ action, signedIn }: Actions): void {
     return fail(DELETION_REFUSALS[outcome]);
   });
 
-  signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos }, user) => {
+  signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos, replies }, user) => {
     const orderId = idOf(id);
-    const order = orderId === null ? undefined : await repos.orders.ofUser(orderId, user.id);
-    return order ? ok(orderDetail(order)) : fail('订单不存在');
+    if (orderId === null) return fail('订单不存在');
+    return replies.reply(JSON.stringify(['order', orderId, user.id]), async () => {
+      const order = await repos.orders.ofUser(orderId, user.id);
+      return order ? ok(orderDetail(order)) : fail('订单不存在');
+    });
   });
 
-  signedIn('api.php/inform/guanjiatype', { auth: text() }, async (_fields, { services }, user) => {
-    const refusal = await services.butlers.applyRefusal(user);
-    return refusal ? fail(refusal) : ok('', { msg: '可以申请' });
-  });
+  signedIn('api.php/inform/guanjiatype', { auth: text() }, async (_fields, { replies, services }, user) =>
+    replies.reply(JSON.stringify(['may-apply', user.id]), async () => {
+      const refusal = await services.butlers.applyRefusal(user);
+      return refusal ? fail(refusal) : ok('', { msg: '可以申请' });
+    }),
+  );
 
   signedIn(
     'api.php/inform/guanjia',
@@ -217,38 +227,45 @@ export function informRoutes({ action, signedIn }: Actions): void {
   signedIn(
     'api.php/inform/gjproject',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), status: int(0) },
-    async ({ page, length, status }, { repos, request, settings }, user) => {
+    async ({ page, length, status }, { repos, replies, request, settings }, user) => {
       if (!isButler(user)) return fail('您还不是管家');
       const wanted = pageWanted(page, length);
       if (typeof wanted === 'string') return fail(wanted);
       const deal = dealStatusOf(status);
       if (deal === null) return fail('项目状态有误');
-      const { rows, count } = await repos.butlers.projects(user.id, deal, wanted);
       const base = pictureBase(request, settings);
-      return ok(rows.map((row) => projectRow(row, base)), { count });
+      return replies.reply(JSON.stringify(['projects', user.id, deal, wanted, base]), async () => {
+        const { rows, count } = await repos.butlers.projects(user.id, deal, wanted);
+        return ok(rows.map((row) => projectRow(row, base)), { count });
+      });
     },
   );
 
   signedIn(
     'api.php/inform/fz_gjproject',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH), type: listingType() },
-    async ({ page, length, type }, { repos, request, settings }, user) => {
+    async ({ page, length, type }, { repos, replies, request, settings }, user) => {
       if (!isButler(user)) return fail('您还不是管家');
       const wanted = pageWanted(page, length);
       if (typeof wanted === 'string') return fail(wanted);
       const base = pictureBase(request, settings);
-      if (type === 'kongpu') {
-        const { rows, count } = await repos.butlers.shops(user.id, wanted);
-        return ok(rows.map((row) => chargeShopRow(row, base)), { count });
-      }
-      const { rows, count } = await repos.butlers.brands(user.id, wanted);
-      return ok(rows.map((row) => chargeBrandRow(row, base)), { count });
+      return replies.reply(JSON.stringify(['charges', user.id, type, wanted, base]), async () => {
+        if (type === 'kongpu') {
+          const { rows, count } = await repos.butlers.shops(user.id, wanted);
+          return ok(rows.map((row) => chargeShopRow(row, base)), { count });
+        }
+        const { rows, count } = await repos.butlers.brands(user.id, wanted);
+        return ok(rows.map((row) => chargeBrandRow(row, base)), { count });
+      });
     },
   );
 
-  signedIn('api.php/inform/set', { auth: text() }, async (_fields, { repos, request, settings }) => {
-    const rules = await repos.operatorTexts.get(RULES_TEXT);
-    return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: richTextOnBase(pictureBase(request, settings), rules) });
+  signedIn('api.php/inform/set', { auth: text() }, async (_fields, { repos, replies, request, settings }) => {
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['rules', base]), async () => {
+      const rules = await repos.operatorTexts.get(RULES_TEXT);
+      return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: richTextOnBase(base, rules) });
+    });
   });
 
   signedIn(
@@ -262,41 +279,56 @@ export function informRoutes({ action, signedIn }: Actions): void {
     },
   );
 
-  signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos, request, services, settings }, user) => {
+  signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos, replies, request, services, settings }, user) => {
     const wanted = pageWanted(page, length);
     if (typeof wanted === 'string') return fail(wanted);
     const base = pictureBase(request, settings);
-    const expiring = await services.lifecycle.expiringCount(user.id);
-    if (type === 'kongpu') {
-      const { rows, count } = await repos.ownListings.publishedShops(user.id, wanted);
-      const revisions = await repos.listingLife.revisionsOf(type, rows.map((r) => r.id));
-      return ok(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id))), { count, expiring });
-    }
-    const { rows, count } = await repos.ownListings.publishedBrands(user.id, wanted);
-    const revisions = await repos.listingLife.revisionsOf(type, rows.map((r) => r.id));
-    return ok(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id))), { count, expiring });
+    const kept = await replies.value(JSON.stringify(['publications', user.id, type, wanted, base]), async () => {
+      if (type === 'kongpu') {
+        const { rows, count, offered, revisions } = await repos.ownListings.publishedShops(user.id, wanted);
+        return keptPublications(JSON.stringify(rows.map((r) => publicationRow(ownShopRow(r, base), r, revisions.get(r.id)))), count, offered);
+      }
+      const { rows, count, offered, revisions } = await repos.ownListings.publishedBrands(user.id, wanted);
+      return keptPublications(JSON.stringify(rows.map((r) => publicationRow(ownBrandRow(r, base), r, revisions.get(r.id)))), count, offered);
+    });
+    // counted at each request: a listing comes to expire soon as the hours pass, without a write
+    const before = services.lifecycle.expiringBefore();
+    const own = kept!;
+    const last = own.last;
+    if (last && before > last.after && before <= last.upTo) return last.reply;
+    let expiring = 0;
+    for (const at of own.offered) if (at < before) expiring++;
+    const reply = okJson<PublicationRows>(own.data, { count: own.count, expiring });
+    // the same count, and so the same reply, while `before` stays between the update times around it
+    const sorted = (own.sorted ??= [...own.offered].sort((a, b) => a - b));
+    own.last = { reply, after: sorted[expiring - 1] ?? -Infinity, upTo: sorted[expiring] ?? Infinity };
+    return reply;
   });
 
-  signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, request, settings }, user) => {
+  signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, replies, request, settings }, user) => {
     const wanted = pageWanted(page, length);
     if (typeof wanted === 'string') return fail(wanted);
     const base = pictureBase(request, settings);
-    if (type === 'kongpu') {
-      const { rows, count } = await repos.ownListings.favouriteShops(user.id, wanted);
-      return ok(rows.map((row) => ownShopRow(row, base)), { count });
-    }
-    const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
-    return ok(rows.map((row) => ownBrandRow(row, base)), { count });
+    return replies.reply(JSON.stringify(['favourites', user.id, type, wanted, base]), async () => {
+      if (type === 'kongpu') {
+        const { rows, count } = await repos.ownListings.favouriteShops(user.id, wanted);
+        return ok(rows.map((row) => ownShopRow(row, base)), { count });
+      }
+      const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
+      return ok(rows.map((row) => ownBrandRow(row, base)), { count });
+    });
   });
 
   signedIn(
     'api.php/inform/biaodan',
     { auth: text(), page: int(1), length: int(DEFAULT_LENGTH) },
-    async ({ page, length }, { repos }, user) => {
+    async ({ page, length }, { repos, replies }, user) => {
       const wanted = pageWanted(page, length);
       if (typeof wanted === 'string') return fail(wanted);
-      const { rows, count } = await repos.formRecords.page(user.id, wanted);
-      return ok(rows.map(formRecordRow), { count });
+      return replies.reply(JSON.stringify(['forms', user.id, wanted]), async () => {
+        const { rows, count } = await repos.formRecords.page(user.id, wanted);
+        return ok(rows.map(formRecordRow), { count });
+      });
     },
   );
 
@@ -321,4 +353,20 @@ export function informRoutes({ action, signedIn }: Actions): void {
       return ok('', { msg: '提交成功' });
     },
   );
+}
+
+type PublicationRows = (OwnShopRow | OwnBrandRow)[];
+
+/** A page of the own list as kept: its rows written out, and the last reply with the range of clock it holds for. */
+interface KeptPublications {
+  data: string;
+  count: number;
+  /** the last update of each listing on offer */
+  offered: number[];
+  sorted?: number[];
+  last?: { reply: JsonText<Envelope<PublicationRows>>; after: number; upTo: number };
+}
+
+function keptPublications(data: string, count: number, offered: number[]): KeptPublications {
+  return { data, count, offered };
 }

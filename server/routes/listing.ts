@@ -28,9 +28,13 @@ export function listingRoutes({ signedIn }: Actions): void {
     return outcome.done ? ok('', { msg: outcome.msg }) : fail(outcome.reason);
   });
 
-  signedIn('api.php/listing/stored', ref, async ({ type, id }, { request, services, settings }, user) => {
+  signedIn('api.php/listing/stored', ref, async ({ type, id }, { replies, request, services, settings }, user) => {
     const listingId = idOf(id);
-    const stored = listingId === null ? null : await services.publishing.stored(user.id, type, listingId, pictureBase(request, settings));
-    return stored ? ok(stored) : fail('没有这条信息');
+    if (listingId === null) return fail('没有这条信息');
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['stored', type, listingId, user.id, base]), async () => {
+      const stored = await services.publishing.stored(user.id, type, listingId, base);
+      return stored ? ok(stored) : fail('没有这条信息');
+    });
   });
 }

@@ -78,9 +78,12 @@ export function loginRoutes({ action }: Actions): void {
     },
   );
 
-  action('api.php/login/agreement', async (_fields, { repos, request, settings }) => {
-    // both routes of the screen send the same request: the one document holds both agreements
-    const document = await agreementDocument(repos);
-    return document ? ok(richTextOnBase(pictureBase(request, settings), document)) : fail('暂无服务协议');
+  action('api.php/login/agreement', async (_fields, { repos, replies, request, settings }) => {
+    const base = pictureBase(request, settings);
+    return replies.reply(JSON.stringify(['agreement', base]), async () => {
+      // both routes of the screen send the same request: the one document holds both agreements
+      const document = await agreementDocument(repos);
+      return document ? ok(richTextOnBase(base, document)) : fail('暂无服务协议');
+    });
   });
 }

@@ -274,7 +274,12 @@ export class ListingLifecycle {
 
   /** How many of the user's listings on offer expire within the first notice's days. */
   expiringCount(userId: number): Promise<number> {
-    return this.repos.listingLife.expiringCount(userId, this.deps.now() - this.ttlMs + WARN_DAYS[0] * DAY_MS);
+    return this.repos.listingLife.expiringCount(userId, this.expiringBefore());
+  }
+
+  /** A listing on offer last updated before this expires within the first notice's days. */
+  expiringBefore(): number {
+    return this.deps.now() - this.ttlMs + WARN_DAYS[0] * DAY_MS;
   }
 
   /**

@@ -44,6 +44,12 @@ export class Sessions {
     return (await this.repos.users.bySession(tokenHash(token), this.now())) ?? null;
   }
 
+  /** `userOf`, and when the session ends: for a caller that keeps the user until the database changes. */
+  async userUntil(token: string): Promise<{ user: User; ends: number } | null> {
+    if (!TOKEN.test(token)) return null;
+    return (await this.repos.users.bySessionUntil(tokenHash(token), this.now())) ?? null;
+  }
+
   /** Ends the session of the token; true when it was one. */
   end(token: string): Promise<boolean> {
     return TOKEN.test(token) ? this.repos.sessions.delete(tokenHash(token)) : Promise.resolve(false);

@@ -1,0 +1,58 @@
+// Replies kept in memory while the database has not changed: a SQLite file tells, at the cost of
+// one pragma, whether any connection of any process committed since (`PointReads.version`), and
+// every commit lets go of everything kept. Where no such number exists (PostgreSQL, whose other
+// processes and machines write unseen) nothing is kept and every request reads the database.
+import { CODE_OK } from '../../protocol/envelope';
+import { JsonText } from './envelope';
+
+/** Entries kept at most; past that the least recently used goes. */
+const KEPT = 2_000;
+
+export class ReplyCache {
+  private kept = new Map<string, unknown>();
+  private at: number | null = null;
+
+  /** `version`: the database's change number, or null where it has none. */
+  constructor(private readonly version: (() => number) | null) {}
+
+  /**
+   * What `make` reads from the database for `key`, made again only once the database changed;
+   * `make` answers null for what is not to be kept. `key` must name everything the value depends
+   * on besides the database: the request's fields, the viewer, the picture base.
+   */
+  async value<V>(key: string, make: () => Promise<V | null>): Promise<V | null> {
+    if (this.version === null) return make();
+    const now = this.version();
+    if (now !== this.at) {
+      this.kept.clear();
+      this.at = now;
+    }
+    const hit = this.kept.get(key);
+    if (hit !== undefined) {
+      // the most recently used last, so the first is the one to drop
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit as V;
+    }
+    const made = await make();
+    // kept under the number read before it was made: a commit meanwhile makes it stale at once
+    if (made !== null && this.at === now) {
+      if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(key, made);
+    }
+    return made;
+  }
+
+  /** The reply of `key` as `value` keeps it: written out once; a reply that is no success is never kept. */
+  async reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>): Promise<T | JsonText<T>> {
+    let refused: T | undefined;
+    const text = await this.value(key, async () => {
+      const made = await make();
+      if (made instanceof JsonText) return made;
+      if (made.code === CODE_OK) return new JsonText<T>(JSON.stringify(made));
+      refused = made;
+      return null;
+    });
+    return text ?? (refused as T);
+  }
+}
