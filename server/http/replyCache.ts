@@ -5,11 +5,16 @@
 import { CODE_OK } from '../../protocol/envelope';
 import { JsonText } from './envelope';
 
-/** Entries kept at most; past that the least recently used goes. */
+/** Entries kept at most, and their weight at most; past either the least recently used goes. */
 const KEPT = 2_000;
+const KEPT_BYTES = 48 * 1024 * 1024;
+
+/** A kept reply weighs its text (two bytes a character in memory) and its copies, at most as much again. */
+const weigh = (value: unknown): number => (value instanceof JsonText ? value.text.length * 4 : 1024);
 
 export class ReplyCache {
   private kept = new Map<string, unknown>();
+  private bytes = 0;
   private at: number | null = null;
 
   /** `version`: the database's change number, or null where it has none. */
@@ -25,6 +30,7 @@ export class ReplyCache {
     const now = this.version();
     if (now !== this.at) {
       this.kept.clear();
+      this.bytes = 0;
       this.at = now;
     }
     const hit = this.kept.get(key);
@@ -36,9 +42,17 @@ export class ReplyCache {
     }
     const made = await make();
     // kept under the number read before it was made: a commit meanwhile makes it stale at once
-    if (made !== null && this.at === now) {
-      if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    // a key made twice at once (two requests in the same turn) is kept once
+    if (made !== null && this.at === now && !this.kept.has(key)) {
+      const weight = weigh(made);
+      if (weight > KEPT_BYTES / 16) return made;
+      while (this.kept.size > 0 && (this.kept.size >= KEPT || this.bytes + weight > KEPT_BYTES)) {
+        const oldest = this.kept.keys().next().value as string;
+        this.bytes -= weigh(this.kept.get(oldest));
+        this.kept.delete(oldest);
+      }
       this.kept.set(key, made);
+      this.bytes += weight;
     }
     return made;
   }
