@@ -108,6 +108,8 @@ interface Values {
   /** The index terms that start with a short keyword lie in [termLow, termHigh]. */
   termLow: string;
   termHigh: string;
+  /** A keyword of one or two characters, whose matches the kept keyword counts count. */
+  gram: string;
   /** The ranges as runs of buckets: [low, high). */
   rentLowB: number;
   rentHighB: number;
@@ -136,6 +138,7 @@ const SLOTS = slots<Values>([
   'match',
   'termLow',
   'termHigh',
+  'gram',
   'rentLowB',
   'rentHighB',
   'squareLowB',
@@ -225,6 +228,8 @@ type KeptDim = 'all' | 'area' | 'category' | 'type';
 const CELLS = 'cells:';
 const FOUND = 'found:';
 const TERMS = 'terms';
+/** The kept count of a short keyword's matches, in the city ('gram:c') or everywhere. */
+const GRAM = 'gram:';
 const WHOLE = 'whole';
 
 /**
@@ -283,6 +288,7 @@ export class ListingRepo {
         if (key.startsWith(KEPT)) return this.keptCount(kind, key.slice(KEPT.length) as KeptDim);
         if (key === WHOLE) return this.wholeCount(kind);
         if (key === TERMS) return this.terms();
+        if (key.startsWith(GRAM)) return this.gramCount(kind, key === GRAM + 'c');
         if (key.startsWith(CELLS)) return this.cellCount(kind, shapeFrom(key.slice(CELLS.length)));
         if (key.startsWith(FOUND)) return this.foundCount(shapeFrom(key.slice(FOUND.length)));
         const shape = shapeFrom(key);
@@ -410,6 +416,8 @@ export class ListingRepo {
       return { rows, count: countOf(total) };
     }
 
+    if (gramCounted(shape, filter.search)) return this.shortKeywordPage(kind, rowsOf, shape, filter, values, length, book);
+
     if (shape.search === 'exact') {
       const keyword = lowerLatin(filter.search ?? '');
       let terms: string[] | null = null;
@@ -507,6 +515,62 @@ export class ListingRepo {
     }
     const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey({ ...shape, rows: 'pick' }, length)).with(values)])) as [T[]];
     return { rows, count };
+  }
+
+  /**
+   * A keyword of one or two characters, with a city or none and no other filter: the kept counts
+   * count its matches, so that the rows either walk the city's order (matches dense) or pick them
+   * (few), as the count and the city's size tell.
+   */
+  private async shortKeywordPage<T>(
+    kind: Kind,
+    rowsOf: PreparedCache<Values, unknown>,
+    shape: Shape,
+    filter: ListFilter,
+    values: Values,
+    length: number,
+    book: RangeBook,
+  ): Promise<Paged<T>> {
+    const queries = this.queries[kind];
+    values.gram = filter.search ?? '';
+    const [total = [], whole = []] = (await executeAll(this.loose, [
+      queries.count.get(GRAM + (shape.city ? 'c' : '')).with(values),
+      queries.count.get(shape.city ? KEPT + 'all' : WHOLE).with(values),
+    ])) as [Counted[], Counted[]];
+    const count = countOf(total);
+    if (length <= 0 || count === 0 || values.offset >= count) return { rows: [], count };
+    const rowsWanted = Math.min(length, count - values.offset);
+    // matches spread evenly would be met within this many listings of the walk
+    const walk = ((values.offset + length) * countOf(whole)) / count;
+    if (2 * walk <= count) {
+      const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: 'capped' };
+      const [rows = []] = (await executeAll(this.loose, [
+        rowsOf.get(rowsKey(capped, length)).with({ ...values, cap: Math.min(count, MAX_WALK) + WALK_SLACK }),
+      ])) as [T[]];
+      if (rows.length === rowsWanted) return { rows, count };
+    }
+    let picked: Shape = { ...shape, rows: 'pick' };
+    if (shape.search === 'exact') {
+      const keyword = lowerLatin(filter.search ?? '');
+      const [found = []] = (await executeAll(this.loose, [queries.count.get(TERMS).with({ ...values, ...termRange(keyword) })])) as [
+        { term: string }[],
+      ];
+      if (found.length) values.match = matchOf(keyword, found.map((t) => t.term), filter, book, LISTS.shop, null, null);
+      else picked = { ...picked, search: 'like' };
+    }
+    const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey(picked, length)).with(values)])) as [T[]];
+    return { rows, count };
+  }
+
+  /** The kept count of a short keyword's matches, lowered as the listings' texts were. */
+  private gramCount(kind: Kind, inCity: boolean) {
+    let q = this.loose
+      .selectFrom('listing_gram')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
+      .where('list', '=', kind)
+      .where('gram', '=', sql<string>`lower(${SLOTS.gram})`);
+    if (inCity) q = q.where('city_id', '=', SLOTS.cityId);
+    return q;
   }
 
   /** A count the triggers keep. */
@@ -607,8 +671,8 @@ export class ListingRepo {
   }
 
   private shapeOf(kind: Kind, f: ListFilter, rent: Range | null, square: Range | null, bucketed: boolean): Shape {
-    // a keyword with the index's own mark in it is left to LIKE
-    const exact = kind === 'shop' && this.exactSearch && bucketed && f.search !== null && !f.search.includes(MARK);
+    // a keyword with the index's own marks in it is left to LIKE
+    const exact = kind === 'shop' && this.exactSearch && bucketed && f.search !== null && !f.search.includes(MARK) && !hasScopeLead(f.search);
     return {
       city: f.cityId !== null,
       area: f.areaId !== null,
@@ -891,6 +955,30 @@ const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** The search index's filter tokens are written with characters from here on. */
 const PLANE_2 = 0x20000;
+/** A filter token's first character: this plus the filter's place in SCOPE_LETTERS. */
+const PLANE_15 = 0xf0000;
+const SCOPE_LETTERS = ['c', 'a', 't', 'r', 'q'] as const;
+type ScopeLetter = (typeof SCOPE_LETTERS)[number];
+
+/** Whether a keyword holds a filter token's first character, which would meet the tokens among the index's terms. */
+function hasScopeLead(keyword: string): boolean {
+  for (const c of keyword) {
+    const code = c.codePointAt(0) as number;
+    if (code >= PLANE_15 && code < PLANE_15 + SCOPE_LETTERS.length) return true;
+  }
+  return false;
+}
+
+/**
+ * A keyword the kept counts answer: one or two characters (two at most once lowered, too) and
+ * no filter besides the city.
+ */
+function gramCounted(shape: Shape, keyword: string | null): boolean {
+  if (keyword === null || shape.search === 'none' || shape.area || shape.category || shape.shoptype || shape.rent || shape.square) return false;
+  const chars = [...keyword].length;
+  return chars >= 1 && chars <= 2 && [...keyword.toLowerCase()].length === chars;
+}
+
 /** A bucket beyond any bound. */
 const NO_BUCKET = 0xffff;
 
@@ -927,11 +1015,12 @@ function matchOf(
 ): string {
   const words = terms ? `(${terms.map(phrase).join(' OR ')})` : phrase(keyword);
   const parts = [`{title address} : ${words}`];
-  const token = (letter: string, value: number) => phrase(letter + String.fromCodePoint(PLANE_2 + (value >>> 16), PLANE_2 + (value & 0xffff)));
+  const token = (letter: ScopeLetter, value: number) =>
+    phrase(String.fromCodePoint(PLANE_15 + SCOPE_LETTERS.indexOf(letter), PLANE_2 + (value >>> 16), PLANE_2 + (value & 0xffff)));
   if (f.cityId !== null) parts.push(`scope : ${token('c', f.cityId)}`);
   if (f.areaId !== null) parts.push(`scope : ${token('a', f.areaId)}`);
   if (f.categoryId !== null) parts.push(`scope : ${token('t', f.categoryId)}`);
-  const run = (letter: string, range: Range | null, list: CategoryList) => {
+  const run = (letter: ScopeLetter, range: Range | null, list: CategoryList) => {
     if (!range) return;
     const bounds = book.bounds.get(list) ?? [];
     const [low, high] = bucketRun(bounds, range) ?? [0, 0];
@@ -1099,6 +1188,7 @@ function valuesOf(
     match: '',
     termLow: '',
     termHigh: '',
+    gram: '',
     rentLowB: buckets?.rentLowB ?? 0,
     rentHighB: buckets?.rentHighB ?? 0,
     squareLowB: buckets?.squareLowB ?? 0,

@@ -29,6 +29,7 @@ import * as cardnumSealed from './116-cardnum-sealed';
 import * as listingLifecycle from './120-listing-lifecycle';
 import * as uploadPhoneCopy from './140-upload-phone-copy';
 import * as districtPairWalks from './150-district-pair-walks';
+import * as shortKeywordCounts from './187-short-keyword-counts';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -81,6 +82,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '132-franchise-publication', up: franchisePublication.up },
   { name: '140-upload-phone-copy', up: uploadPhoneCopy.up },
   { name: '150-district-pair-walks', up: districtPairWalks.up },
+  { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
