@@ -155,7 +155,8 @@ const SLOTS = slots<Values>([
  * among the candidates of a substring index (brands, three characters or more).
  * `rows`: how the rows are found; 'walk' the list's order and stop at the page, the same within
  * the first `cap` listings of the city or district ('capped') or of the city's trade
- * ('cappedTrade'), or 'pick' every match and sort them; see `page`.
+ * ('cappedTrade'), 'pick' every match and sort them, or ('buckets') walk an index whose every entry
+ * matches, the ranges read as the rows' buckets; see `page`.
  */
 interface Shape {
   city: boolean;
@@ -165,7 +166,7 @@ interface Shape {
   rent: Range | null;
   square: Range | null;
   search: 'none' | 'like' | 'indexed' | 'exact';
-  rows: 'walk' | 'capped' | 'cappedTrade' | 'pick';
+  rows: 'walk' | 'capped' | 'cappedTrade' | 'pick' | 'buckets';
   /** A capped walk stops after twice as many listings as the cells count, in the same statement. */
   capByCells: boolean;
 }
@@ -185,7 +186,7 @@ function keyOf(shape: Shape): string {
   );
 }
 
-const ROWS_FLAG: Record<Shape['rows'], string> = { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' };
+const ROWS_FLAG: Record<Shape['rows'], string> = { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p', buckets: 'b' };
 
 /** The key of a rows query: its shape and the page's length. */
 function rowsKey(shape: Shape, length: number): string {
@@ -204,14 +205,22 @@ function lengthOf(key: string): number {
 }
 
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvpk]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvpkb]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
     area: flags.includes('a'),
     category: flags.includes('t'),
     shoptype: flags.includes('y'),
-    rows: flags.includes('p') ? 'pick' : flags.includes('w') ? 'capped' : flags.includes('v') ? 'cappedTrade' : 'walk',
+    rows: flags.includes('p')
+      ? 'pick'
+      : flags.includes('w')
+        ? 'capped'
+        : flags.includes('v')
+          ? 'cappedTrade'
+          : flags.includes('b')
+            ? 'buckets'
+            : 'walk',
     capByCells: flags.includes('k'),
     rent: range(rent),
     square: range(square),
@@ -454,6 +463,14 @@ export class ListingRepo {
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(countKey).with(values),
         rowsOf.get(rowsKey(shape, length)).with(values),
+      ])) as [Counted[], T[]];
+      return { rows, count: countOf(total) };
+    }
+    if (countKey.startsWith(CELLS) && bucketWalk(kind, order, shape, values)) {
+      // the matches are the entries of one index range, newest first: the walk stops at the page
+      const [total = [], rows = []] = (await executeAll(this.loose, [
+        queries.count.get(countKey).with(values),
+        rowsOf.get(rowsKey({ ...shape, rows: 'buckets' }, length)).with(values),
       ])) as [Counted[], T[]];
       return { rows, count: countOf(total) };
     }
@@ -745,12 +762,17 @@ export class ListingRepo {
           where.push(eb('s.id', 'in', typed(eb, 'shop_shoptype', v, head)));
         } else if (typePairOnly(shape) && shape.rows === 'walk') {
           where.push(eb('s.id', 'in', typedInArea(eb, 'shop_shoptype', v, head)));
+        } else if (shape.shoptype && shape.area && shape.rows === 'buckets') {
+          // the district's type rows carry the buckets: those in the ranges are the matches
+          where.push(eb('s.id', 'in', typedInArea(eb, 'shop_shoptype', v, head, shape)));
         } else if (shape.shoptype && shape.area && shape.rows === 'pick') {
           // picked: the district's type rows hold the candidates
           where.push(eb('s.id', 'in', typedInArea(eb, 'shop_shoptype', v, null)));
         } else if (shape.shoptype) {
           where.push(eb.exists(ticked(eb, 'shop_shoptype', eb.ref('s.id'), v.shoptypeId)));
         }
+        // one rent bucket: the key of the city's (or trade's) newest-first index of buckets
+        if (shape.rows === 'buckets' && !shape.shoptype) where.push(eb(sql.ref('s.rent_b'), '=', v.rentLowB));
         // the month rent in the range [low, high); a negotiable shop (no rent) lies in none
         if (shape.rent) {
           where.push(eb(col('s.month_rent'), 'is not', null));
@@ -1091,7 +1113,17 @@ function walksTrade(shape: Shape, order: Order): boolean {
 
 /** Newest first and walking, the rows a page of `length` needs: the listings before it and its own. */
 function head(order: Order, key: string, shape: Shape): number | null {
-  return order === 'recent' && shape.rows === 'walk' ? lengthOf(key) : null;
+  return order === 'recent' && (shape.rows === 'walk' || shape.rows === 'buckets') ? lengthOf(key) : null;
+}
+
+/**
+ * Shops newest first whose matches lie in one index range of buckets: a district's type rows
+ * (they carry the buckets), or a city's or city's trade's shops of one rent bucket.
+ */
+function bucketWalk(kind: Kind, order: Order, shape: Shape, v: Values): boolean {
+  if (kind !== 'shop' || order !== 'recent' || shape.search !== 'none') return false;
+  if (shape.area && shape.shoptype && !shape.category) return true;
+  return shape.city && !shape.area && !shape.shoptype && !shape.square && shape.rent !== null && v.rentHighB - v.rentLowB === 1;
 }
 
 /** The listing ticked the shop type. */
@@ -1126,14 +1158,31 @@ function typed(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 
     .limit(sql<number>`${v.offset} + ${sql.lit(head)}`);
 }
 
-/** The offered listings of a district that ticked the shop type; with `head`, as `typed`. */
-function typedInArea(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 'brand_shoptype', v: Values, head: number | null) {
-  const all = eb
+/**
+ * The offered listings of a district that ticked the shop type; with `head`, as `typed`; with a
+ * shop's `ranges`, only those whose buckets lie in them.
+ */
+function typedInArea(
+  eb: ExpressionBuilder<Database, never>,
+  table: 'shop_shoptype' | 'brand_shoptype',
+  v: Values,
+  head: number | null,
+  ranges: Pick<Shape, 'rent' | 'square'> = { rent: null, square: null },
+) {
+  let all = eb
     .selectFrom(`${table} as t`)
     .select('t.listing_id')
     .where('t.option_id', '=', v.shoptypeId)
     .where(sql.ref('t.area_id'), '=', v.areaId)
     .where(sql.ref('t.status'), '=', LISTING_STATUS.OFFERED);
+  for (const [range, column, low, high] of [
+    [ranges.rent, 't.rent_b', v.rentLowB, v.rentHighB],
+    [ranges.square, 't.square_b', v.squareLowB, v.squareHighB],
+  ] as const) {
+    if (!range) continue;
+    all = all.where(sql.ref(column), '>=', low);
+    if (range.high !== null) all = all.where(sql.ref(column), '<', high);
+  }
   if (head === null) return all;
   return all
     .orderBy(sql.ref('t.created_at'), 'desc')

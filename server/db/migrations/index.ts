@@ -30,6 +30,7 @@ import * as listingLifecycle from './120-listing-lifecycle';
 import * as uploadPhoneCopy from './140-upload-phone-copy';
 import * as districtPairWalks from './150-district-pair-walks';
 import * as shortKeywordCounts from './187-short-keyword-counts';
+import * as rentBucketWalks from './188-rent-bucket-walks';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -83,6 +84,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '140-upload-phone-copy', up: uploadPhoneCopy.up },
   { name: '150-district-pair-walks', up: districtPairWalks.up },
   { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
+  { name: '188-rent-bucket-walks', up: rentBucketWalks.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
