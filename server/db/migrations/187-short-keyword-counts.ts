@@ -52,10 +52,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('listing_gram_pk', ['list', 'gram', 'city_id'])
     .execute();
+  // a listing not offered makes no texts, so the grams are not even cut out
+  const offered = (r: string) => `where ${r}.status = ${OFFERED} and ${r}.city_id is not null`;
   for (const [list, { table, texts, watched }] of Object.entries(TEXTS)) {
     const bump = (r: 'new' | 'old', delta: 1 | -1) => `insert into listing_gram (list, city_id, gram, n)
-      select '${list}', ${r}.city_id, gram, ${delta} from (${gramsOf(texts(r), '', '')}) g
-      where ${r}.status = ${OFFERED} and ${r}.city_id is not null
+      select '${list}', ${r}.city_id, gram, ${delta} from (${gramsOf(texts(r), '', offered(r))}) g
+      where true
       on conflict (list, gram, city_id) do update set n = listing_gram.n + excluded.n`;
     await createRowTrigger(db, `${table}_gram_insert`, 'insert', table, [bump('new', 1)]);
     await createRowTrigger(db, `${table}_gram_delete`, 'delete', table, [bump('old', -1)]);
@@ -66,7 +68,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql
       .raw(
         `insert into listing_gram (list, city_id, gram, n)
-        select '${list}', city_id, gram, count(*) from (${gramsOf(texts('l'), 'id, city_id', `from ${table} l where l.status = ${OFFERED} and l.city_id is not null`)}) g
+        select '${list}', city_id, gram, count(*) from (${gramsOf(texts('l'), 'id, city_id', `from ${table} l ${offered('l')}`)}) g
         group by city_id, gram`,
       )
       .execute(db);
