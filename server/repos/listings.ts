@@ -771,10 +771,12 @@ export class ListingRepo {
         } else if (shape.shoptype) {
           where.push(eb.exists(ticked(eb, 'shop_shoptype', eb.ref('s.id'), v.shoptypeId)));
         }
-        // one rent bucket: the key of the city's (or trade's) newest-first index of buckets
-        if (shape.rows === 'buckets' && !shape.shoptype) where.push(eb(sql.ref('s.rent_b'), '=', v.rentLowB));
+        // one rent bucket, the key of the city's (or trade's) newest-first index of buckets: it
+        // decides the range alone, so that a deep page skips index entries without their rows
+        const byBucket = shape.rows === 'buckets' && !shape.shoptype;
+        if (byBucket) where.push(eb(sql.ref('s.rent_b'), '=', v.rentLowB));
         // the month rent in the range [low, high); a negotiable shop (no rent) lies in none
-        if (shape.rent) {
+        if (shape.rent && !byBucket) {
           where.push(eb(col('s.month_rent'), 'is not', null));
           if (shape.rent.low !== null) where.push(eb(col('s.month_rent'), '>=', v.rentLow));
           if (shape.rent.high !== null) where.push(eb(col('s.month_rent'), '<', v.rentHigh));
