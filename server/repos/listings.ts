@@ -559,12 +559,15 @@ export class ListingRepo {
     const rowsWanted = Math.min(length, count - values.offset);
     // matches spread evenly would be met within this many listings of the walk
     const walk = ((values.offset + length) * countOf(whole)) / count;
-    if (2 * walk <= count) {
-      const capped: Shape = { ...shape, search: shape.search === 'exact' ? 'like' : shape.search, rows: 'capped' };
-      const [rows = []] = (await executeAll(this.loose, [
-        rowsOf.get(rowsKey(capped, length)).with({ ...values, cap: Math.min(count, MAX_WALK) + WALK_SLACK }),
-      ])) as [T[]];
-      if (rows.length === rowsWanted) return { rows, count };
+    // picking without the search index reads every listing of the city, so a walk that goes as
+    // far is never dearer: it stops at the page
+    const indexed = shape.search === 'exact';
+    if (!indexed || 2 * walk <= count) {
+      const capped: Shape = { ...shape, search: indexed ? 'like' : shape.search, rows: 'capped' };
+      const cap = indexed ? Math.min(count, MAX_WALK) + WALK_SLACK : Math.min(countOf(whole), MAX_WALK);
+      const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey(capped, length)).with({ ...values, cap })])) as [T[]];
+      // a walk of every listing found every match
+      if (rows.length === rowsWanted || (!indexed && cap === countOf(whole))) return { rows, count };
     }
     let picked: Shape = { ...shape, rows: 'pick' };
     if (shape.search === 'exact') {
@@ -904,21 +907,13 @@ export class ListingRepo {
     return this.compilable(sql<{ j: string }>`select ${row} as j from (${query}) as r order by r.created_at desc, r.id desc`);
   }
 
+  // the names and pictures are read as subqueries of the result, which SQLite reads for the
+  // page's rows only; joined, they would be read for every row an offset skips
   private shopRows(shape: Shape, head: number | null, order: Order) {
     return this.shopQuery(shape, head, order)
-      .leftJoin('category_option as c', 'c.id', 's.category_id')
-      .select([
-        's.id',
-        's.rental_mode',
-        's.title',
-        's.address_xx',
-        's.square',
-        's.rent',
-        's.rent_unit',
-        'c.name as catname',
-        's.created_at',
-        's.recommend',
-      ])
+      .select(['s.id', 's.rental_mode', 's.title', 's.address_xx', 's.square', 's.rent', 's.rent_unit'])
+      .select((eb) => eb.selectFrom('category_option as c').select('c.name').whereRef('c.id', '=', 's.category_id').as('catname'))
+      .select(['s.created_at', 's.recommend'])
       .select((eb) =>
         eb
           .selectFrom('shop_picture as p')
@@ -933,23 +928,17 @@ export class ListingRepo {
   }
 
   private brandRows(shape: Shape, head: number | null, order: Order) {
+    const region = (eb: ExpressionBuilder<Database & { b: Database['brand_requirement'] }, 'b'>, column: 'b.province_id' | 'b.city_id' | 'b.area_id') =>
+      eb.selectFrom('region as rg').select('rg.name').whereRef('rg.id', '=', column);
     return this.brandQuery(shape, head, order)
-      .leftJoin('region as pr', 'pr.id', 'b.province_id')
-      .leftJoin('region as ci', 'ci.id', 'b.city_id')
-      .leftJoin('region as di', 'di.id', 'b.area_id')
-      .leftJoin('upload as u', 'u.path', 'b.image')
-      .select((eb) => eb.fn.coalesce('u.cover_path', 'b.image').as('image'))
-      .select([
-        'b.id',
-        'b.title',
-        'pr.name as province',
-        'ci.name as city',
-        'di.name as district',
-        'b.square_name',
-        'b.rent_name',
-        'b.created_at',
-        'b.recommend',
-      ]);
+      .select((eb) =>
+        eb.fn
+          .coalesce(eb.selectFrom('upload as u').select('u.cover_path').whereRef('u.path', '=', 'b.image'), 'b.image')
+          .as('image'),
+      )
+      .select(['b.id', 'b.title'])
+      .select((eb) => [region(eb, 'b.province_id').as('province'), region(eb, 'b.city_id').as('city'), region(eb, 'b.area_id').as('district')])
+      .select(['b.square_name', 'b.rent_name', 'b.created_at', 'b.recommend']);
   }
 }
 
