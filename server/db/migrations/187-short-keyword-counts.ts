@@ -26,13 +26,22 @@ const TEXTS = {
 
 /**
  * The distinct keywords of one or two characters that `texts` contain, lowered as the engine's
- * case-blind match lowers them: one row (`gram`) each, with the columns of `keep`.
+ * case-blind match lowers them: one row (`gram`) each, with the columns of `keep`. The places
+ * come from `gram_pos`, which holds every place of the longest text (see `extendPlaces`).
  */
 function gramsOf(texts: readonly string[], keep: string, from: string): string {
   const k = keep ? `${keep}, ` : '';
-  return `with recursive texts(${k}t) as (${texts.map((t) => `select ${k}lower(coalesce(${t}, '')) ${from}`).join(' union all ')}),
-    pos(${k}t, i) as (select ${k}t, 1 from texts where length(t) > 0 union all select ${k}t, i + 1 from pos where i < length(t))
-    select ${k}substr(t, i, 1) as gram from pos union select ${k}substr(t, i, 2) from pos where i < length(t)`;
+  return `with texts(${k}t) as (${texts.map((t) => `select ${k}lower(coalesce(${t}, '')) ${from}`).join(' union all ')})
+    select ${k}substr(t, i, 1) as gram from texts, gram_pos where i <= length(t)
+    union select ${k}substr(t, i, 2) from texts, gram_pos where i < length(t)`;
+}
+
+/** Adds the places `gram_pos` lacks for texts of `longest` characters; nothing when it has them. */
+function extendPlaces(longest: string): string {
+  const top = '(select coalesce(max(i), 0) from gram_pos)';
+  return `insert into gram_pos (i) select i from (with recursive p(i) as (select ${top} + 1 union all select i + 1 from p where i < ${longest}) select i from p) x
+    where ${longest} > ${top}
+    on conflict (i) do nothing`;
 }
 
 /**
@@ -52,6 +61,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('listing_gram_pk', ['list', 'gram', 'city_id'])
     .execute();
+  await db.schema.createTable('gram_pos').addColumn('i', 'integer', (c) => c.primaryKey()).execute();
+  const greatest = engineOf(db) === 'postgres' ? 'greatest' : 'max';
+  const longest = (texts: readonly string[]) => `${greatest}(${texts.map((t) => `length(coalesce(${t}, ''))`).join(', ')})`;
+  await sql.raw(extendPlaces('1000')).execute(db);
   // a listing not offered makes no texts, so the grams are not even cut out
   const offered = (r: string) => `where ${r}.status = ${OFFERED} and ${r}.city_id is not null`;
   for (const [list, { table, texts, watched }] of Object.entries(TEXTS)) {
@@ -59,12 +72,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select '${list}', ${r}.city_id, gram, ${delta} from (${gramsOf(texts(r), '', offered(r))}) g
       where true
       on conflict (list, gram, city_id) do update set n = listing_gram.n + excluded.n`;
-    await createRowTrigger(db, `${table}_gram_insert`, 'insert', table, [bump('new', 1)]);
+    const places = extendPlaces(longest(texts('new')));
+    await createRowTrigger(db, `${table}_gram_insert`, 'insert', table, [places, bump('new', 1)]);
     await createRowTrigger(db, `${table}_gram_delete`, 'delete', table, [bump('old', -1)]);
     await createRowTrigger(db, `${table}_gram_update`, `update of status, city_id, ${watched.join(', ')}`, table, [
+      places,
       bump('old', -1),
       bump('new', 1),
     ]);
+    const { rows } = await sql<{ n: number | null }>`select max(${sql.raw(longest(texts('l')))}) as n from ${sql.table(table)} l`.execute(db);
+    await sql.raw(extendPlaces(String(Number(rows[0]?.n ?? 0)))).execute(db);
     await sql
       .raw(
         `insert into listing_gram (list, city_id, gram, n)
