@@ -226,7 +226,7 @@ export async function seedScale(shops: number, brands: number, out = scaleFile(s
 /** The columns of a PostgreSQL table, in order. */
 async function pgColumns(db: Db, table: string): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`select column_name as name from information_schema.columns
-    where table_schema = current_schema() and table_name = ${table} order by ordinal_position`.execute(db);
+    where table_schema = current_schema() and table_name = ${table} and is_generated = 'NEVER' order by ordinal_position`.execute(db);
   return rows.map((r) => r.name);
 }
 

@@ -203,7 +203,7 @@ describe('list counts and pages', () => {
       () => app.db.updateTable('shop').set({ month_rent: 15000, square: 0, title: 'ABC改名铺', address_xx: '无锡市梁溪区尾巴' }).where('id', '=', waiting).execute(),
       () => app.db.updateTable('shop').set({ month_rent: null, square: 300 }).where('id', '=', waiting).execute(),
       // a text longer than any before: its last characters count too
-      () => app.db.updateTable('shop').set({ title: `${'铺'.repeat(1500)}c尾巴` }).where('id', '=', waiting).execute(),
+      () => app.db.updateTable('shop').set({ title: `${'铺'.repeat(90)}c尾巴` }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', 'in', [offered, plain]).execute(),
     ];

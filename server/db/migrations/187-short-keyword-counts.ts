@@ -64,7 +64,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('gram_pos').addColumn('i', 'integer', (c) => c.primaryKey()).execute();
   const greatest = engineOf(db) === 'postgres' ? 'greatest' : 'max';
   const longest = (texts: readonly string[]) => `${greatest}(${texts.map((t) => `length(coalesce(${t}, ''))`).join(', ')})`;
-  await sql.raw(extendPlaces('1000')).execute(db);
   // a listing not offered makes no texts, so the grams are not even cut out
   const offered = (r: string) => `where ${r}.status = ${OFFERED} and ${r}.city_id is not null`;
   for (const [list, { table, texts, watched }] of Object.entries(TEXTS)) {
