@@ -170,6 +170,56 @@ describe('operator console', () => {
     await context.close();
   });
 
+  it('publishes an assistant service and the about texts that the phone client then shows', async () => {
+    await page.goto(`${running.url}console/#/content/services`);
+    await page.getByRole('button', { name: '新建开店服务' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('标题').fill('门店店长快速招聘');
+    await dialog.getByLabel('服务类别').click({ force: true });
+    await page.getByRole('option', { name: '人员招聘' }).click();
+    const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2f7d5b' } }).jpeg().toBuffer();
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('api.php/upload/img'));
+    await dialog.getByLabel('选择图片').setInputFiles({ name: 'service.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await uploaded;
+    // the editor stays in the mode it was last left in
+    const visual = dialog.getByRole('button', { name: '可视编辑' });
+    if (await visual.isVisible()) await visual.click();
+    await page.getByRole('textbox', { name: '正文', exact: true }).click();
+    await page.keyboard.type('三天内推荐合适的店长人选');
+    await shot('content-service-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().textContent()).toContain('已新建开店服务');
+    const row = page.getByRole('row', { name: /门店店长快速招聘/ });
+    expect(await row.textContent()).toContain('人员招聘');
+    await row.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => message().textContent()).toContain('开店服务已发布');
+    await shot('content-services');
+    expect(await seriousViolations()).toEqual([]);
+
+    await page.goto(`${running.url}console/#/content/texts`);
+    await page.getByText('管家佣金规则').first().waitFor();
+    await page.getByRole('radio', { name: '关于我们' }).click({ force: true });
+    await page.getByLabel('微信公众号').fill('Pavoro招商');
+    await page.getByLabel('版权声明').fill('© 2027 Pavoro 商铺网');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().textContent()).toContain('已保存关于我们');
+    expect(await page.locator('.about-phone').textContent()).toContain('Pavoro招商');
+    await shot('content-about');
+    expect(await seriousViolations()).toEqual([]);
+
+    const { context, page: mobile } = await phone(browser);
+    await mobile.goto(`${running.url}#/kaidianzhuzhou`);
+    await mobile.getByRole('tab', { name: '人员招聘' }).click();
+    await expect.poll(() => mobile.locator('.service-row__title').first().textContent()).toBe('门店店长快速招聘');
+    await mobile.locator('.service-row').first().click();
+    await expect.poll(() => mobile.locator('.rich-text').first().textContent()).toContain('三天内推荐合适的店长人选');
+    await mobile.goto(`${running.url}#/about`);
+    await expect.poll(() => mobile.locator('.van-cell').allTextContents()).toEqual(['微信公众号Pavoro招商', '电脑版https://m.pavoro.cn']);
+    expect(await mobile.locator('.about-screen__notice').textContent()).toBe('© 2027 Pavoro 商铺网');
+    if (SHOTS) await mobile.screenshot({ path: `${SHOTS}/phone-about.png` });
+    await context.close();
+  });
+
   it('shows a butler applicant\'s documents through the console and finds the view in the audit log', async () => {
     // an application of the demo user, made through the phone API
     const login = await fetch(`${running.url}api.php/login/login`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000001', password: 'demo1234' }) });
@@ -227,6 +277,7 @@ describe('operator console', () => {
     ['orders', '#/orders', '订单号'],
     ['operators', '#/operators', 'e2e.admin'],
     ['texts', '#/content/texts', '管家佣金规则'],
+    ['dashboard', '#/dashboard', '待处理举报'],
   ])('axe finds nothing serious on the %s page', async (name, route, shown) => {
     await page.goto(`${running.url}console/${route}`);
     await page.getByText(shown).first().waitFor();

@@ -195,9 +195,18 @@ describe('hostile content', () => {
       .set({ title: text, enterprise_name: text, details: PAYLOADS, customer: text, goods: text, property: text, contacts: text })
       .where('id', '=', brand.id)
       .execute();
+    const service = await db.selectFrom('assistant_service').select('id').where('published', '=', 1).executeTakeFirstOrThrow();
+    await db.updateTable('assistant_service').set({ title: text, content: PAYLOADS }).where('id', '=', service.id).execute();
+    await db
+      .insertInto('operator_text')
+      .values({ name: 'about', content: JSON.stringify({ official_account: text, website_url: text, rights_notice: text }), updated_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ content: JSON.stringify({ official_account: text, website_url: text, rights_notice: text }) }))
+      .execute();
 
     const views = [
       '/fuwu',
+      '/about',
+      `/kaidianzhuzhoudetail?basic=${service.id}`,
       `/activity_page?basic=${advert.id}&sort=1`,
       `/activity_page?basic=${notice.id}&sort=2`,
       `/lumodetail?basic=${shop}`,

@@ -101,4 +101,18 @@ export interface ContentItem {
   sort: number;
   published: number;
   created_at: number | null;
+  /** The assistant's services: the category (1 to 5) and when the phone last saw a change. */
+  type?: number;
+  updated_at?: number;
 }
+
+/** The store-opening assistant's categories, by `type`, as the phone names them. */
+export const SERVICE_CATEGORIES: Readonly<Record<number, string>> = {
+  1: '店铺效果设计',
+  2: '店铺装修',
+  3: '设备采买',
+  4: '企业推广',
+  5: '人员招聘',
+};
+
+export type { AboutTexts } from './endpoints';

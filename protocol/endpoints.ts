@@ -131,6 +131,13 @@ export interface Notice {
   name: string;
 }
 
+/** The about screen's texts as the operator writes them; an empty one leaves the client's built-in setting. */
+export interface AboutTexts {
+  official_account: string;
+  website_url: string;
+  rights_notice: string;
+}
+
 /** A page of rich text: an advert or a notice. */
 export interface Article {
   id: string;
@@ -640,6 +647,8 @@ export interface Endpoints {
   'api.php/login/yzm': { fields: { mobile: string }; data: string };
   'api.php/login/RetrievePassword': { fields: { mobile: string; yzm: string; password: string }; data: string };
   'api.php/login/agreement': { fields: NoFields; data: string };
+  /** texts left empty keep the client's built-in settings */
+  'api.php/default/about': { fields: NoFields; data: AboutTexts };
   'api.php/inform/inform': { fields: Auth; data: UserRecord };
   'api.php/inform/edit_inform': { fields: ProfileFields; data: string };
   /** `headimgurl` absent when nothing was uploaded: the server refuses that */

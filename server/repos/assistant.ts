@@ -60,13 +60,14 @@ export class AssistantRepo {
       .executeTakeFirst();
   }
 
-  /** One category's services, the latest updated first. */
+  /** One category's published services in the operator's order, then the latest updated first. */
   async services(type: ServiceType, page: PageWanted): Promise<Paged<ServiceItem>> {
-    const ofType = this.db.selectFrom('assistant_service').where('type', '=', type);
+    const ofType = this.db.selectFrom('assistant_service').where('type', '=', type).where('published', '=', 1);
     const [total, rows] = await Promise.all([
       ofType.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
       ofType
         .select(['id', 'title', 'image', 'updated_at'])
+        .orderBy('sort')
         .orderBy('updated_at', 'desc')
         .orderBy('id', 'desc')
         .limit(page.length)
@@ -81,6 +82,7 @@ export class AssistantRepo {
       .selectFrom('assistant_service')
       .select(['id', 'title', 'content', 'created_at'])
       .where('id', '=', id)
+      .where('published', '=', 1)
       .executeTakeFirst();
   }
 }

@@ -70,23 +70,41 @@ export class ContentRepo {
   }
 }
 
-export type ContentTable = 'banner' | 'notice' | 'advert' | 'franchise_brand';
+export type ContentTable = 'banner' | 'notice' | 'advert' | 'franchise_brand' | 'assistant_service';
 
-/** The column that holds an item's name: the franchise brands call it the title. */
-const nameOf = (table: ContentTable) => (table === 'franchise_brand' ? 'title' : 'name');
+/** The column that holds an item's name: the franchise brands and the services call it the title. */
+const nameOf = (table: ContentTable) => (table === 'franchise_brand' || table === 'assistant_service' ? 'title' : 'name');
 
+export interface ContentFilter {
+  q: string;
+  published?: number;
+  /** The assistant's category. */
+  type?: number;
+  page: number;
+  size: number;
+}
+
+export type ContentChange = Partial<Pick<ContentItem, 'name' | 'image' | 'content' | 'published' | 'sort' | 'type'>>;
 
 /** The console's side of the same tables: every item, published or not. */
 export class ContentAdminRepo {
   constructor(private readonly db: Db) {}
 
-  async page(table: ContentTable, filter: { q: string; published?: number; page: number; size: number }): Promise<Page<ContentItem>> {
+  async page(table: ContentTable, filter: ContentFilter): Promise<Page<ContentItem>> {
     let query = this.db.selectFrom(table as 'notice');
     if (filter.q) query = query.where(likeText(this.db, sql.ref(nameOf(table)), `%${filter.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`));
     if (filter.published !== undefined) query = query.where('published', '=', filter.published);
+    if (filter.type !== undefined && table === 'assistant_service') query = query.where(sql.ref('type'), '=', filter.type);
     const [count, rows] = await Promise.all([
       query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-      query.selectAll().orderBy('sort').orderBy('id').limit(filter.size).offset((filter.page - 1) * filter.size).execute(),
+      query
+        .selectAll()
+        .orderBy('sort')
+        .$if(table === 'assistant_service', (q) => q.orderBy(sql.ref('updated_at'), 'desc'))
+        .orderBy('id')
+        .limit(filter.size)
+        .offset((filter.page - 1) * filter.size)
+        .execute(),
     ]);
     return { rows: rows.map((row) => itemOf(table, row)), total: Number(count.n), page: filter.page, size: filter.size };
   }
@@ -107,7 +125,15 @@ export class ContentAdminRepo {
     const values =
       table === 'banner'
         ? { name: item.name, image: item.image, sort, published: item.published }
-        : { [nameOf(table)]: item.name, image: item.image, content: item.content, sort, published: item.published, created_at: now };
+        : {
+            [nameOf(table)]: item.name,
+            image: item.image,
+            content: item.content,
+            sort,
+            published: item.published,
+            created_at: now,
+            ...(table === 'assistant_service' ? { type: item.type ?? 1, updated_at: now } : {}),
+          };
     const row = await this.db
       .insertInto(table as 'notice')
       .values(values as unknown as { name: string; content: string; created_at: number })
@@ -116,9 +142,17 @@ export class ContentAdminRepo {
     return row.id;
   }
 
-  async change(table: ContentTable, id: number, change: Partial<Pick<ContentItem, 'name' | 'image' | 'content' | 'published' | 'sort'>>): Promise<boolean> {
-    const { content, name, ...rest } = change;
-    const set = { ...rest, ...(name === undefined ? {} : { [nameOf(table)]: name }), ...(table === 'banner' || content === undefined ? {} : { content }) };
+  /** `now` marks a service as updated when what the phone shows of it changed. */
+  async change(table: ContentTable, id: number, change: ContentChange, now?: number): Promise<boolean> {
+    const { content, name, type, ...rest } = change;
+    const service = table === 'assistant_service';
+    const set = {
+      ...rest,
+      ...(name === undefined ? {} : { [nameOf(table)]: name }),
+      ...(table === 'banner' || content === undefined ? {} : { content }),
+      ...(service && type !== undefined ? { type } : {}),
+      ...(service && now !== undefined && (name ?? content ?? type ?? change.image) !== undefined ? { updated_at: now } : {}),
+    };
     if (Object.keys(set).length === 0) return true;
     const result = await this.db.updateTable(table as 'notice').set(set).where('id', '=', id).executeTakeFirst();
     return result.numUpdatedRows > 0n;
@@ -134,5 +168,6 @@ function itemOf(table: ContentTable, row: Record<string, unknown>): ContentItem 
     sort: Number(row.sort ?? 0),
     published: Number(row.published ?? 1),
     created_at: row.created_at === undefined || row.created_at === null ? null : Number(row.created_at),
+    ...(table === 'assistant_service' ? { type: Number(row.type), updated_at: Number(row.updated_at) } : {}),
   };
 }

@@ -34,6 +34,26 @@ export class DashboardRepo {
     return Number(row.n);
   }
 
+  /** Users' reports not yet settled, as the reports page lists them. */
+  async openReports(): Promise<number> {
+    const row = await this.db
+      .selectFrom('listing_report')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('state', '=', 'open')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Edits of live listings waiting for review. */
+  async pendingRevisions(): Promise<number> {
+    const row = await this.db
+      .selectFrom('listing_revision')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('state', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** Rows made on each China day since `from` (a day's start), by the day's number. */
   async perDay(table: Dated, from: number, column: 'created_at' | 'paid_at' = 'created_at'): Promise<Map<number, number>> {
     // constants written into the statement: the same text in the select and the group by

@@ -6,6 +6,7 @@ import { idOf } from '../services/details';
 import { brandRow, filterId, keyword, pageProblem, shopRow } from '../services/listings';
 import { pictureBase } from '../http/pictureBase';
 import { pictureUrl, richTextOnBase } from '../services/pictures';
+import { aboutTexts } from '../services/content';
 
 /** The home screen's recommendations are one list, not paged: this many at most. */
 const RECOMMENDED = 40;
@@ -54,6 +55,9 @@ export function defaultRoutes({ action, fixed }: Actions): void {
     if (!notice) return fail('该公告不存在');
     return ok({ ...notice, id: String(notice.id), content: richTextOnBase(pictureBase(request, settings), notice.content) });
   });
+
+  // the about screen's texts as the operator wrote them; an empty one leaves the client's setting
+  action('api.php/default/about', async (_fields, { repos }) => ok(await aboutTexts(repos)));
 
   action(
     'api.php/default/Tj_list',

@@ -5,6 +5,7 @@ import { passwordProblem } from '../services/passwords';
 import { isMobileNumber } from '../services/sms';
 import { pictureBase } from '../http/pictureBase';
 import { richTextOnBase } from '../services/pictures';
+import { agreementDocument } from '../services/content';
 
 /** The refusal for a number that cannot receive a code, or null. */
 export function mobileProblem(mobile: string): string | null {
@@ -78,7 +79,8 @@ export function loginRoutes({ action }: Actions): void {
   );
 
   action('api.php/login/agreement', async (_fields, { repos, request, settings }) => {
-    const agreement = await repos.agreements.current();
-    return agreement ? ok(richTextOnBase(pictureBase(request, settings), agreement.content)) : fail('暂无服务协议');
+    // both routes of the screen send the same request: the one document holds both agreements
+    const document = await agreementDocument(repos);
+    return document ? ok(richTextOnBase(pictureBase(request, settings), document)) : fail('暂无服务协议');
   });
 }

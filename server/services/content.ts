@@ -1,17 +1,23 @@
-// The platform's own content as the console edits it: banners, notices and adverts. Pictures are
+// The platform's own content as the console edits it: banners, notices, adverts, franchise brands,
+// the assistant's services and the platform's single texts. Pictures are
 // uploads this server took and re-encoded, like users' pictures; rich text is stored only after
 // the sanitiser the phone client applies.
+import type { AboutTexts } from '../../protocol/console';
+import { SERVICE_TYPES } from '../db/schema/assistant';
 import type { Repos } from '../repos';
+import type { AgreementKind } from '../repos/agreements';
 import type { ContentItem, ContentTable } from '../repos/content';
 import type { Actor, Audit } from './audit';
 import { sanitizeRichText } from './richText';
 import type { Uploads } from './uploads';
 import { RULES_TEXT } from './butlers';
 
-/** The platform's single texts: the commission rules and the user agreement. */
+/** The platform's single texts: the commission rules, the two agreements and the about screen's texts. */
 export const TEXTS = {
   [RULES_TEXT]: '管家佣金规则',
   agreement: '用户协议',
+  privacy: '隐私政策',
+  about: '关于我们',
 } as const;
 export type TextKey = keyof typeof TEXTS;
 
@@ -19,11 +25,60 @@ export function isTextKey(value: string): value is TextKey {
   return Object.hasOwn(TEXTS, value);
 }
 
+/** The texts kept as versions in the agreement table, by their kind there. */
+const AGREEMENTS: Partial<Record<TextKey, AgreementKind>> = { agreement: 'service', privacy: 'privacy' };
+
 export interface PlatformText {
   key: TextKey;
   label: string;
   title: string;
   content: string;
+  /** The about screen's texts, for the key `about`. */
+  about?: AboutTexts;
+}
+
+const ABOUT_TEXT = 'about';
+const ABOUT_FIELDS = [
+  ['official_account', '微信公众号', 30],
+  ['website_url', '电脑版网址', 200],
+  ['rights_notice', '版权声明', 200],
+] as const satisfies readonly [keyof AboutTexts, string, number][];
+
+/** The about texts as stored; a missing or damaged row reads as all empty. */
+export async function aboutTexts(repos: Repos): Promise<AboutTexts> {
+  const out: AboutTexts = { official_account: '', website_url: '', rights_notice: '' };
+  const raw = await repos.operatorTexts.get(ABOUT_TEXT);
+  if (raw === undefined) return out;
+  try {
+    const stored = JSON.parse(raw) as Record<string, unknown>;
+    for (const [key] of ABOUT_FIELDS) if (typeof stored[key] === 'string') out[key] = stored[key];
+  } catch {
+    // an unreadable row shows the phone's own settings
+  }
+  return out;
+}
+
+/** What the phone's agreement screen shows: the service agreement, then the privacy policy when there is one. */
+export async function agreementDocument(repos: Repos): Promise<string | null> {
+  const [service, privacy] = await Promise.all([repos.agreements.current('service'), repos.agreements.current('privacy')]);
+  const parts = [service?.content, privacy?.content].filter((c): c is string => !!c);
+  return parts.length === 0 ? null : parts.join('\n');
+}
+
+/** Checks the about texts: plain one-line texts, the address a web address. */
+export function readAboutTexts(input: Record<string, unknown>): { done: AboutTexts } | { refused: string } {
+  const out: AboutTexts = { official_account: '', website_url: '', rights_notice: '' };
+  for (const [key, label, max] of ABOUT_FIELDS) {
+    const raw = input[key];
+    if (raw !== undefined && typeof raw !== 'string') return { refused: `${label}须为文字` };
+    const value = (raw ?? '').trim();
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(value)) return { refused: `${label}不能换行或含控制字符` };
+    if ([...value].length > max) return { refused: `${label}不能超过${max}个字` };
+    if (key === 'website_url' && value !== '' && !/^https?:\/\/[^\s<>"]+$/i.test(value)) return { refused: '电脑版网址须以http://或https://开头' };
+    out[key] = value;
+  }
+  return { done: out };
 }
 
 export interface ContentKind {
@@ -33,13 +88,18 @@ export interface ContentKind {
   nameMax: number;
   picture: 'required' | 'optional';
   richText: boolean;
+  /** Items belong to one of the assistant's categories. */
+  typed?: boolean;
+  /** What the pictures are claimed for: at most 16 characters, as the upload table holds it. */
+  purpose: string;
 }
 
 export const CONTENT_KINDS = {
-  banners: { table: 'banner', label: '轮播图', nameMax: 64, picture: 'required', richText: false },
-  notices: { table: 'notice', label: '公告', nameMax: 100, picture: 'optional', richText: true },
-  adverts: { table: 'advert', label: '广告', nameMax: 100, picture: 'required', richText: true },
-  franchises: { table: 'franchise_brand', label: '加盟品牌', nameMax: 100, picture: 'required', richText: true },
+  banners: { table: 'banner', label: '轮播图', nameMax: 64, picture: 'required', richText: false, purpose: 'content_banner' },
+  notices: { table: 'notice', label: '公告', nameMax: 100, picture: 'optional', richText: true, purpose: 'content_notice' },
+  adverts: { table: 'advert', label: '广告', nameMax: 100, picture: 'required', richText: true, purpose: 'content_advert' },
+  franchises: { table: 'franchise_brand', label: '加盟品牌', nameMax: 100, picture: 'required', richText: true, purpose: 'content_brand' },
+  services: { table: 'assistant_service', label: '开店服务', nameMax: 100, picture: 'required', richText: true, typed: true, purpose: 'content_service' },
 } as const satisfies Record<string, ContentKind>;
 export type ContentKindName = keyof typeof CONTENT_KINDS;
 
@@ -51,6 +111,8 @@ export interface ContentInput {
   name?: string;
   image?: string;
   content?: string;
+  /** The assistant's category, 1 to 5. */
+  type?: number;
 }
 
 const RICH_MAX = 200_000;
@@ -65,7 +127,7 @@ export class ContentEditing {
     private readonly now: () => number,
   ) {}
 
-  page(kind: ContentKindName, filter: { q: string; published?: number; page: number; size: number }) {
+  page(kind: ContentKindName, filter: { q: string; published?: number; type?: number; page: number; size: number }) {
     return this.repos.contentAdmin.page(CONTENT_KINDS[kind].table, filter);
   }
 
@@ -93,6 +155,10 @@ export class ContentEditing {
         if (!upload) return { refused: '图片无效，请重新上传' };
         out.image = upload.path;
       } else out.image = image;
+    }
+    if ('typed' in rules && (input.type !== undefined || !before)) {
+      if (!(SERVICE_TYPES as readonly number[]).includes(input.type ?? 0)) return { refused: '请选择服务类别' };
+      out.type = input.type!;
     }
     if (rules.richText && (input.content !== undefined || !before)) {
       const raw = input.content ?? '';
@@ -122,7 +188,7 @@ export class ContentEditing {
   private async claim(kind: ContentKindName, image: string | undefined, inText: readonly string[] = []): Promise<string | null> {
     const pictures = [...inText, ...(image && !image.startsWith('/uploads/seed/') ? [image] : [])];
     if (pictures.length === 0) return null;
-    const claimed = await this.repos.uploads.claimForPlatform(pictures, `content_${CONTENT_KINDS[kind].table}`, this.now());
+    const claimed = await this.repos.uploads.claimForPlatform(pictures, CONTENT_KINDS[kind].purpose, this.now());
     return claimed ? null : '图片无效，请重新上传';
   }
 
@@ -135,7 +201,13 @@ export class ContentEditing {
     const { table } = CONTENT_KINDS[kind];
     const id = await this.repos.contentAdmin.add(
       table,
-      { name: checked.done.name ?? '', image: checked.done.image ?? '', content: checked.done.content ?? '', published: 0 },
+      {
+        name: checked.done.name ?? '',
+        image: checked.done.image ?? '',
+        content: checked.done.content ?? '',
+        published: 0,
+        ...(checked.done.type === undefined ? {} : { type: checked.done.type }),
+      },
       this.now(),
     );
     const item = (await this.repos.contentAdmin.item(table, id))!;
@@ -151,7 +223,7 @@ export class ContentEditing {
     if ('refused' in checked) return checked;
     const refusal = await this.claim(kind, checked.done.image === before.image ? undefined : checked.done.image, checked.pictures);
     if (refusal) return { refused: refusal };
-    await this.repos.contentAdmin.change(table, id, checked.done);
+    await this.repos.contentAdmin.change(table, id, checked.done, this.now());
     const after = (await this.repos.contentAdmin.item(table, id))!;
     await this.audit.record(actor, 'content_changed', { type: table, id, before, after });
     return { done: after };
@@ -172,26 +244,42 @@ export class ContentEditing {
   }
 
   async texts(): Promise<PlatformText[]> {
-    const agreement = await this.repos.agreements.current();
+    const agreement = async (key: TextKey): Promise<PlatformText> => {
+      const current = await this.repos.agreements.current(AGREEMENTS[key]);
+      return { key, label: TEXTS[key], title: current?.title ?? '', content: current?.content ?? '' };
+    };
     return [
       { key: RULES_TEXT, label: TEXTS[RULES_TEXT], title: '', content: (await this.repos.operatorTexts.get(RULES_TEXT)) ?? '' },
-      { key: 'agreement', label: TEXTS.agreement, title: agreement?.title ?? '', content: agreement?.content ?? '' },
+      await agreement('agreement'),
+      await agreement('privacy'),
+      { key: 'about', label: TEXTS.about, title: '', content: '', about: await aboutTexts(this.repos) },
     ];
   }
 
-  /** Stores a text anew, sanitised; the agreement becomes a new version in force from now. */
-  async setText(actor: Actor, key: TextKey, input: { title?: string; content: string }): Promise<Outcome<PlatformText>> {
-    if (input.content.length > RICH_MAX) return { refused: '正文过长' };
-    const content = await sanitizeRichText(input.content);
-    if (content.replace(/<[^>]*>/g, '').trim() === '') return { refused: '请填写正文' };
+  /**
+   * Stores a text anew: rich text sanitised, an agreement as a new version in force from now, the
+   * about texts as plain texts.
+   */
+  async setText(actor: Actor, key: TextKey, input: { title?: string; content?: string; about?: Record<string, unknown> }): Promise<Outcome<PlatformText>> {
     const before = (await this.texts()).find((t) => t.key === key)!;
-    if (key === 'agreement') {
-      const title = (input.title ?? before.title).trim();
-      if (title === '') return { refused: '请填写标题' };
-      if ([...title].length > 100) return { refused: '标题不能超过100个字' };
-      await this.repos.agreements.publish(title, content, this.now());
+    if (key === 'about') {
+      const about = readAboutTexts(input.about ?? {});
+      if ('refused' in about) return about;
+      await this.repos.operatorTexts.set(ABOUT_TEXT, JSON.stringify(about.done), this.now());
     } else {
-      await this.repos.operatorTexts.set(key, content, this.now());
+      const raw = input.content ?? '';
+      if (raw.length > RICH_MAX) return { refused: '正文过长' };
+      const content = await sanitizeRichText(raw);
+      if (content.replace(/<[^>]*>/g, '').trim() === '') return { refused: '请填写正文' };
+      const kind = AGREEMENTS[key];
+      if (kind) {
+        const title = (input.title ?? before.title).trim();
+        if (title === '') return { refused: '请填写标题' };
+        if ([...title].length > 64) return { refused: '标题不能超过64个字' };
+        await this.repos.agreements.publish(kind, title, content, this.now());
+      } else {
+        await this.repos.operatorTexts.set(key, content, this.now());
+      }
     }
     const after = (await this.texts()).find((t) => t.key === key)!;
     await this.audit.record(actor, 'content_changed', { type: 'text', id: key, before, after });

@@ -2,7 +2,7 @@ import type { Repos } from '../repos';
 import { dayNumber, dayStart } from '../repos/dashboard';
 
 export interface DashboardFigures {
-  waiting: { listings: number; applications: number };
+  waiting: { listings: number; revisions: number; applications: number; reports: number };
   today: { users: number; listings: number; reservations: number; deposits: number };
   /** The last 30 China days, oldest first. */
   days: { date: string; users: number; listings: number; reservations: number; deposits: number }[];
@@ -21,9 +21,11 @@ export class Dashboard {
     const first = today - DAYS + 1;
     const from = dayStart(first);
     const { dashboard } = this.repos;
-    const [listings, applications, users, shops, brands, reservations, deposits] = await Promise.all([
+    const [listings, revisions, applications, reports, users, shops, brands, reservations, deposits] = await Promise.all([
       dashboard.underReview(),
+      dashboard.pendingRevisions(),
       dashboard.applicationsInReview(),
+      dashboard.openReports(),
       dashboard.perDay('user_account', from),
       dashboard.perDay('shop', from),
       dashboard.perDay('brand_requirement', from),
@@ -42,7 +44,7 @@ export class Dashboard {
     });
     const last = days[days.length - 1]!;
     return {
-      waiting: { listings, applications },
+      waiting: { listings, revisions, applications, reports },
       today: { users: last.users, listings: last.listings, reservations: last.reservations, deposits: last.deposits },
       days,
     };

@@ -180,13 +180,27 @@ describe('birthday picker', () => {
 });
 
 describe('/about', () => {
-  it('shows the name, the version and the settings, asking the server nothing', async () => {
+  const cells = (wrapper: { findAll: (s: string) => { text: () => string }[] }) => wrapper.findAll('.van-cell').map((c) => c.text());
+
+  it.each<[string, Play]>([
+    ['refused', { json: { code: 1, msg: '', data: '' } }],
+    ['junk', { json: { code: 0, data: { official_account: {}, website_url: null, rights_notice: ['x'] } } }],
+    ['empty texts', { json: { code: 0, data: { official_account: ' ', website_url: '', rights_notice: '' } } }],
+  ])('keeps the name, the version and the built-in settings when the texts come %s', async (_name, play) => {
+    server.on('api.php/default/about', play);
     const { wrapper } = await mountScreen(AboutScreen, '/about');
     expect(wrapper.text()).toContain('Pavoro');
     expect(wrapper.text()).toContain('V1.0.0');
-    expect(wrapper.findAll('.van-cell').map((c) => c.text())).toEqual(['微信公众号Pavoro', '电脑版https://m.pavoro.cn']);
+    expect(cells(wrapper)).toEqual(['微信公众号Pavoro', '电脑版https://m.pavoro.cn']);
     expect(wrapper.find('.about-screen__notice').text()).toBe('Copyright © 2026 Pavoro 版权所有');
-    expect(server.requests).toEqual([]);
+    expect(server.to('api.php/default/about')).toHaveLength(1);
+  });
+
+  it('shows the texts the operator filled, the others as built in', async () => {
+    server.ok('api.php/default/about', { official_account: 'Pavoro商铺', website_url: '', rights_notice: '© 2027 Pavoro' });
+    const { wrapper } = await mountScreen(AboutScreen, '/about');
+    expect(cells(wrapper)).toEqual(['微信公众号Pavoro商铺', '电脑版https://m.pavoro.cn']);
+    expect(wrapper.find('.about-screen__notice').text()).toBe('© 2027 Pavoro');
   });
 });
 

@@ -92,6 +92,7 @@ const ENDPOINTS = [
   'api.php/login/yzm',
   'api.php/login/RetrievePassword',
   'api.php/login/agreement',
+  'api.php/default/about',
   'api.php/inform/edit_password',
   'api.php/inform/edit_inform',
   'api.php/inform/edit_inform_tx',

@@ -29,6 +29,10 @@ export interface AssistantServiceTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** 1 shown to users, 0 withdrawn by an operator. */
+  published: Defaulted<number>;
+  /** The operator's order within a category, before the latest updated. */
+  sort: Defaulted<number>;
 }
 
 export interface AssistantTables {

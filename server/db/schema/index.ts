@@ -108,7 +108,11 @@ export interface AgreementTable {
   /** HTML. */
   content: string;
   published_at: number;
+  /** 'service' or 'privacy'. */
+  kind: ColumnType<AgreementKind, AgreementKind | undefined, AgreementKind>;
 }
+
+export type AgreementKind = 'service' | 'privacy';
 
 export type FormKind = 'rent_requirement' | 'investment' | 'design';
 

@@ -11,10 +11,11 @@ function inputOf(body: Record<string, unknown>): ContentInput {
   if (body.name !== undefined) input.name = textOf(body, 'name', '标题', 200);
   if (body.image !== undefined) input.image = textOf(body, 'image', '图片', 500);
   if (body.content !== undefined) input.content = textOf(body, 'content', '正文', 200_000);
+  if (body.type !== undefined) input.type = Number(textOf(body, 'type', '服务类别', 10));
   return input;
 }
 
-/** Banners, notices and adverts: list, create, edit, order, publish, unpublish. */
+/** Banners, notices, adverts, franchise brands and the assistant's services: list, create, edit, order, publish, unpublish; the single texts. */
 export function consoleContentRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'texts', 'content', async ({ services }) => {
     const rows = await services.content.texts();
@@ -25,17 +26,23 @@ export function consoleContentRoutes(routes: ConsoleRoutes): void {
     const key = params.key ?? '';
     if (!isTextKey(key)) return refuse(404, '没有这段文字');
     const title = body.title === undefined ? {} : { title: textOf(body, 'title', '标题', 200) };
-    const outcome = await services.content.setText(actor, key, { ...title, content: textOf(body, 'content', '正文', 200_000) });
+    const outcome =
+      key === 'about'
+        ? await services.content.setText(actor, key, { about: body })
+        : await services.content.setText(actor, key, { ...title, content: textOf(body, 'content', '正文', 200_000) });
     if ('refused' in outcome) return refuse(400, outcome.refused);
-    return { data: outcome.done, msg: key === 'agreement' ? '已发布新版用户协议' : `已保存${TEXTS[key]}` };
+    const published = key === 'agreement' || key === 'privacy';
+    return { data: outcome.done, msg: published ? `已发布新版${TEXTS[key]}` : `已保存${TEXTS[key]}` };
   });
 
   routes.area('GET', 'content/:kind', 'content', async (ctx) => {
     const kind = kindOf(ctx);
     const published = ctx.query.published === '1' ? 1 : ctx.query.published === '0' ? 0 : undefined;
+    const type = /^[1-5]$/.test(String(ctx.query.type ?? '')) ? Number(ctx.query.type) : undefined;
     const page = await ctx.services.content.page(kind, {
       q: textOf(ctx.query, 'q', '关键词', 50).trim(),
       ...(published === undefined ? {} : { published }),
+      ...(type === undefined ? {} : { type }),
       ...pageOf(ctx.query),
     });
     return { data: { ...page, kind: CONTENT_KINDS[kind] } };

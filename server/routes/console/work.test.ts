@@ -12,12 +12,14 @@ import { ConsoleClient, signedInOperator } from '../../testing/console';
 import { logIn, post, testServer } from '../../testing/server';
 import { uploaded } from '../../testing/uploads';
 
-let now = Date.UTC(2026, 11, 1, 2);
+const START = Date.UTC(2026, 11, 1, 2);
+let now = START;
 const clock = { now: () => now };
 let app: FastifyInstance;
 let dir: string;
 
 beforeEach(async () => {
+  now = START;
   dir = mkdtempSync(join(tmpdir(), 'pavoro-console-'));
   app = await testServer({
     now: clock.now,
@@ -98,7 +100,7 @@ describe('take-down, put-back and reports', () => {
 
 describe('roles', () => {
   // [area, method, path, body]: one endpoint of each area
-  const ENDPOINTS: [string, 'GET' | 'POST', string][] = [
+  const ENDPOINTS: [string, 'GET' | 'POST' | 'PUT', string][] = [
     ['dashboard', 'GET', 'dashboard'],
     ['review', 'GET', 'reviews'],
     ['review', 'POST', 'reviews/shop/999999/approval'],
@@ -106,6 +108,13 @@ describe('roles', () => {
     ['butlers', 'POST', 'applications/999999/approval'],
     ['content', 'GET', 'content/banners'],
     ['content', 'POST', 'content/banners'],
+    ['content', 'GET', 'content/services'],
+    ['content', 'POST', 'content/services'],
+    ['content', 'POST', 'content/services/1/withdrawal'],
+    ['content', 'PUT', 'content/services/order'],
+    ['content', 'GET', 'texts'],
+    ['content', 'PUT', 'texts/privacy'],
+    ['content', 'PUT', 'texts/about'],
     ['audit', 'GET', 'audit'],
     ['operators', 'GET', 'operators'],
     ['operators', 'POST', 'operators'],
@@ -121,7 +130,7 @@ describe('roles', () => {
   it.each(['reviewer', 'editor', 'admin'] as const)('lets a %s into its areas only', async (role) => {
     const { client } = await signedInOperator(app, `op.${role}`, role, clock);
     for (const [area, method, path] of ENDPOINTS) {
-      const answer = await client.call(method, path, method === 'POST' ? {} : undefined);
+      const answer = await client.call(method, path, method === 'GET' ? undefined : {});
       if (MAY[role].includes(area)) expect(answer.status, `${role} ${method} ${path}`).not.toBe(403);
       else expect(answer, `${role} ${method} ${path}`).toMatchObject({ status: 403, body: { msg: '无权进行此操作' } });
     }
@@ -131,7 +140,7 @@ describe('roles', () => {
     const token = await logIn(app, DEMO_ACCOUNTS[0]);
     for (const [, method, path] of ENDPOINTS) {
       for (const headers of [{}, { cookie: `pavoro_console=${token}` }, { authorization: `Bearer ${token}` }]) {
-        const res = await app.inject({ method, url: `/console-api/${path}?auth=${token}`, headers: { ...headers, 'content-type': 'application/json' }, ...(method === 'POST' ? { payload: JSON.stringify({ auth: token }) } : {}) });
+        const res = await app.inject({ method, url: `/console-api/${path}?auth=${token}`, headers: { ...headers, 'content-type': 'application/json' }, ...(method === 'GET' ? {} : { payload: JSON.stringify({ auth: token }) }) });
         expect(res.statusCode, `${method} ${path}`).toBe(401);
       }
     }
@@ -335,6 +344,14 @@ describe('platform texts', () => {
 });
 
 describe('franchise brands', () => {
+  it('creates a brand with a picture of ours, claimed under a purpose the upload table holds', async () => {
+    const { client } = await signedInOperator(app, 'editor.h', 'editor', clock);
+    const made = await client.post<{ id: number; image: string }>('content/franchises', { name: '茶饮新品牌', image: await uploaded(app), content: '<p>加盟介绍</p>' });
+    expect(made.status).toBe(200);
+    const row = await app.db.selectFrom('upload').select('purpose').where('path', '=', made.body.data.image).executeTakeFirstOrThrow();
+    expect(row.purpose).toBe('content_brand');
+  });
+
   it('withdraws a brand from the catalogue and publishes it back', async () => {
     const { client } = await signedInOperator(app, 'editor.f', 'editor', clock);
     const page = await client.get<{ rows: { id: number; name: string }[]; total: number }>('content/franchises?size=100');
@@ -363,5 +380,160 @@ describe('operators', () => {
     expect((await other.get('session')).status).toBe(401);
     const me = (await client.get<{ rows: { id: number; name: string }[] }>('operators')).body.data.rows.find((r) => r.name === 'admin.c')!;
     expect((await client.post(`operators/${me.id}/disable`)).body.msg).toBe('不能停用自己');
+  });
+});
+
+describe('the assistant\'s services', () => {
+  type PhoneRow = { id: string; img: string; title: string; updatetime: string };
+  const phoneList = async (type: number) => (await post<PhoneRow[]>(app, 'api.php/helper/inform', { page: '1', length: '50', type: String(type) })).body;
+  const phoneDetail = async (id: number) => (await post<{ title: string; content: string; addtime: string }>(app, 'api.php/helper/edit', { id: String(id) })).body;
+
+  it('creates a service unpublished in its category, shows it to the phone once published, first, then as edited, and withdraws it', async () => {
+    const { client } = await signedInOperator(app, 'editor.s', 'editor', clock);
+    const before = await phoneList(3);
+    expect((await client.post('content/services', { name: '无类别', image: await uploaded(app), content: '<p>x</p>', type: 9 })).body.msg).toBe('请选择服务类别');
+    const made = await client.post<{ id: number; type: number; content: string; image: string }>('content/services', {
+      name: '厨房设备一站采购',
+      image: await uploaded(app),
+      content: '<p onclick="x()">灶具、冷柜<script>alert(1)</script></p>',
+      type: 3,
+    });
+    expect(made.status).toBe(200);
+    expect(made.body.msg).toBe('已新建开店服务（未发布）');
+    expect(made.body.data).toMatchObject({ type: 3, content: '<p>灶具、冷柜</p>', published: 0 });
+    expect(made.body.data.image).toMatch(/^\/uploads\/[0-9a-f]{2}\//);
+    const id = made.body.data.id;
+    expect((await phoneList(3)).data.map((r) => r.id)).not.toContain(String(id));
+    expect((await phoneDetail(id)).code).toBe(1);
+
+    expect((await client.post(`content/services/${id}/publication`)).body.msg).toBe('开店服务已发布');
+    const shown = await phoneList(3);
+    expect(shown.count).toBe(Number(before.count) + 1);
+    expect(shown.data[0]).toEqual({ id: String(id), img: expect.stringContaining(made.body.data.image), title: '厨房设备一站采购', updatetime: '2026-12-01' });
+    expect((await phoneList(1)).data.map((r) => r.id)).not.toContain(String(id));
+    expect((await phoneDetail(id)).data).toMatchObject({ title: '厨房设备一站采购', content: '<p>灶具、冷柜</p>' });
+
+    now += 2 * 86_400_000;
+    // the first session has lapsed meanwhile
+    const { client: later } = await signedInOperator(app, 'editor.s2', 'editor', clock);
+    expect((await later.call('PUT', `content/services/${id}`, { name: '厨房设备采购与安装' })).body.msg).toBe('已保存开店服务');
+    expect((await phoneList(3)).data[0]).toMatchObject({ title: '厨房设备采购与安装', updatetime: '2026-12-03' });
+
+    // moved last of its category
+    const listed = await later.get<{ rows: { id: number; type: number }[] }>('content/services?type=3&size=100');
+    expect(listed.body.data.rows.every((r) => r.type === 3)).toBe(true);
+    const ids = listed.body.data.rows.map((r) => r.id);
+    expect(ids[0]).toBe(id);
+    expect((await later.call('PUT', 'content/services/order', { ids: [...ids.slice(1), id] })).body.msg).toBe('顺序已保存');
+    expect((await phoneList(3)).data.map((r) => r.id).at(-1)).toBe(String(id));
+
+    expect((await later.post(`content/services/${id}/withdrawal`)).body.msg).toBe('开店服务已下线');
+    expect((await phoneList(3)).count).toBe(Number(before.count));
+    expect((await phoneDetail(id)).code).toBe(1);
+
+    const audit = (await auditRows()).filter((r) => r.object_type === 'assistant_service');
+    expect(audit.map((r) => r.action)).toEqual(['content_created', 'content_published', 'content_changed', 'content_ordered', 'content_unpublished']);
+    const changed = audit[2]!;
+    expect(JSON.parse(changed.before_value!)).toMatchObject({ name: '厨房设备一站采购', type: 3 });
+    expect(JSON.parse(changed.after_value!)).toMatchObject({ name: '厨房设备采购与安装', type: 3 });
+  });
+});
+
+describe('the agreements and the about texts', () => {
+  const phoneAgreement = async () => (await post<string>(app, 'api.php/login/agreement')).body;
+  const phoneAbout = async () => (await post<Record<string, string>>(app, 'api.php/default/about')).body;
+
+  it('publishes a privacy policy that the agreement screen shows after the service agreement, both as versions', async () => {
+    const { client } = await signedInOperator(app, 'editor.p', 'editor', clock);
+    const texts = await client.get<{ rows: { key: string; content: string }[] }>('texts');
+    expect(texts.body.data.rows.map((t) => t.key)).toEqual(['integral_explain', 'agreement', 'privacy', 'about']);
+    const service = texts.body.data.rows.find((t) => t.key === 'agreement')!.content;
+    expect(texts.body.data.rows.find((t) => t.key === 'privacy')!.content).toBe('');
+    expect((await phoneAgreement()).data).not.toContain('隐私政策');
+
+    expect((await client.call('PUT', 'texts/privacy', { title: '', content: '<p>x</p>' })).body.msg).toBe('请填写标题');
+    expect((await client.call('PUT', 'texts/privacy', { title: '隐'.repeat(65), content: '<p>x</p>' })).body.msg).toBe('标题不能超过64个字');
+    const published = await client.call('PUT', 'texts/privacy', { title: 'Pavoro隐私政策', content: '<h2>Pavoro隐私政策</h2><p>我们只收集必要的信息。</p><iframe src="https://x"></iframe>' });
+    expect(published.body.msg).toBe('已发布新版隐私政策');
+    const shown = await phoneAgreement();
+    expect(shown.code).toBe(0);
+    expect(shown.data.startsWith(service.slice(0, 40))).toBe(true);
+    expect(shown.data.endsWith('<h2>Pavoro隐私政策</h2><p>我们只收集必要的信息。</p>')).toBe(true);
+
+    // a new version of the service agreement leaves the privacy policy as it is
+    await client.call('PUT', 'texts/agreement', { title: '用户服务协议（2027版）', content: '<p>第一条</p>' });
+    expect((await phoneAgreement()).data).toBe('<p>第一条</p>\n<h2>Pavoro隐私政策</h2><p>我们只收集必要的信息。</p>');
+    const versions = await app.db.selectFrom('agreement').select(['kind', 'title']).orderBy('id').execute();
+    expect(versions.map((v) => v.kind)).toEqual(['service', 'privacy', 'service']);
+  });
+
+  it('keeps the about texts the phone reads, checked, audited, and none without the CSRF token', async () => {
+    const { client } = await signedInOperator(app, 'editor.q', 'editor', clock);
+    expect((await phoneAbout()).data).toEqual({ official_account: '', website_url: '', rights_notice: '' });
+    const about = { official_account: 'Pavoro商铺', website_url: 'https://www.pavoro.cn', rights_notice: '© 2027 Pavoro <b>版权所有</b>' };
+    expect((await client.call('PUT', 'texts/about', about, { csrf: null })).status).toBe(403);
+    expect((await phoneAbout()).data.official_account).toBe('');
+
+    for (const [change, msg] of [
+      [{ website_url: 'javascript:alert(1)' }, '电脑版网址须以http://或https://开头'],
+      [{ official_account: '号'.repeat(31) }, '微信公众号不能超过30个字'],
+      [{ rights_notice: '第一行\n第二行' }, '版权声明不能换行或含控制字符'],
+      [{ official_account: ['x'] }, '微信公众号须为文字'],
+    ] as const) {
+      expect((await client.call('PUT', 'texts/about', { ...about, ...change })).body.msg).toBe(msg);
+    }
+    const saved = await client.call('PUT', 'texts/about', { ...about, official_account: '  Pavoro商铺  ' });
+    expect(saved).toMatchObject({ status: 200, body: { msg: '已保存关于我们' } });
+    // a plain text: the phone shows the angle brackets as they are
+    expect((await phoneAbout()).data).toEqual(about);
+    const row = (await auditRows()).find((r) => r.object_type === 'text' && r.object_id === 'about')!;
+    expect(JSON.parse(row.before_value!).about).toEqual({ official_account: '', website_url: '', rights_notice: '' });
+    expect(JSON.parse(row.after_value!).about).toEqual(about);
+  });
+});
+
+describe('the dashboard', () => {
+  const DAY = 86_400_000;
+  let viewers = 0;
+  const figures = async () => {
+    const { client } = await signedInOperator(app, `viewer.${++viewers}`, 'editor', clock);
+    return (await client.get<{ waiting: Record<string, number>; today: Record<string, number>; days: { date: string; users: number }[] }>('dashboard')).body.data;
+  };
+
+  it('counts what waits, reports and pending revisions too, and the days by China\'s midnight', async () => {
+    const before = await figures();
+    expect(Object.keys(before.waiting).sort()).toEqual(['applications', 'listings', 'reports', 'revisions']);
+    const user = await app.db.selectFrom('user_account').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const shops = await app.db.selectFrom('shop').select('id').where('status', '=', LISTING_STATUS.OFFERED).orderBy('id').limit(2).execute();
+    await app.db
+      .insertInto('listing_report')
+      .values([
+        { listing_type: 'kongpu', listing_id: shops[0]!.id, user_id: user.id, reason: '虚假信息', state: 'open', created_at: now },
+        { listing_type: 'kongpu', listing_id: shops[1]!.id, user_id: user.id, reason: '虚假信息', state: 'resolved', created_at: now },
+      ])
+      .execute();
+    await app.db
+      .insertInto('listing_revision')
+      .values({ listing_type: 'kongpu', listing_id: shops[0]!.id, user_id: user.id, state: 'pending', fields: '{}', created_at: now })
+      .execute();
+
+    // 2026-12-01 02:00 UTC is 10:00 in China; its midnight is 16:00 UTC the day before
+    const midnight = Date.UTC(2026, 10, 30, 16);
+    const account = (telephone: string, created_at: number) => ({ username: telephone, telephone, password_hash: 'x', auth_key: `K${telephone}`, created_at });
+    await app.db.insertInto('user_account').values([account('13911110001', midnight), account('13911110002', midnight - 1)]).execute();
+
+    const after = await figures();
+    expect(after.waiting.reports).toBe(before.waiting.reports! + 1);
+    expect(after.waiting.revisions).toBe(before.waiting.revisions! + 1);
+    expect(after.waiting.listings).toBe(before.waiting.listings);
+    expect(after.days).toHaveLength(30);
+    expect(after.days.at(-1)!.date).toBe('2026-12-01');
+    expect(after.days.at(-2)!.date).toBe('2026-11-30');
+    expect(after.today.users).toBe(before.today.users! + 1);
+    expect(after.days.at(-1)!.users).toBe(after.today.users);
+    expect(after.days.at(-2)!.users).toBe(before.days.at(-2)!.users + 1);
+    // a day before the first of the thirty is in none
+    await app.db.insertInto('user_account').values(account('13911110003', midnight - 29 * DAY - 1)).execute();
+    expect((await figures()).days.reduce((n, d) => n + d.users, 0)).toBe(after.days.reduce((n, d) => n + d.users, 0));
   });
 });
