@@ -200,10 +200,14 @@ describe('list counts and pages', () => {
       () => app.db.updateTable('shop').set({ city_id: 825, area_id: 829, category_id: categories[2] }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop_shoptype').where('listing_id', '=', waiting).where('option_id', '=', shoptypes[0]!).execute(),
       () => app.db.insertInto('shop_shoptype').values({ listing_id: waiting, option_id: shoptypes[2]!, sort: 3 }).execute(),
-      () => app.db.updateTable('shop').set({ month_rent: 15000, square: 0, title: 'ABC改名铺', address_xx: '无锡市梁溪区尾巴' }).where('id', '=', waiting).execute(),
+      // a title longer than any before: its last characters count too
+      () =>
+        app.db
+          .updateTable('shop')
+          .set({ month_rent: 15000, square: 0, title: `ABC改名${'铺'.repeat(80)}号尾`, address_xx: '无锡市梁溪区尾巴' })
+          .where('id', '=', waiting)
+          .execute(),
       () => app.db.updateTable('shop').set({ month_rent: null, square: 300 }).where('id', '=', waiting).execute(),
-      // a text longer than any before: its last characters count too
-      () => app.db.updateTable('shop').set({ title: `${'铺'.repeat(90)}c尾巴` }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', 'in', [offered, plain]).execute(),
     ];
