@@ -105,6 +105,8 @@ describe('accessibility', () => {
     ['#/userdingdan', '.orders-screen'],
     ['#/moduleJoin', '.franchise-grid__cell'],
     ['#/kaidianzhuzhou', '.service-row'],
+    // the demo user has no form records: an empty list, which is no feed
+    ['#/userrecord', '.list-footer'],
   ])('axe finds nothing serious on %s for a signed-in user once its data are there', async (route, loaded) => {
     await signIn();
     await page.goto(`${running.url}${route}`);
@@ -114,10 +116,13 @@ describe('accessibility', () => {
     expect(await seriousViolations(PICKER_ROWS)).toEqual([]);
   });
 
+  const BLOCKS = '.van-cell-group, .van-field, .publish-hub__row, .van-cell, .butler-profile__block';
+
   it.each([
     ['#/lumofabu', '[data-test="tick-pending"]'],
     ['#/indexfabu', '[data-test="hub-row-pending"]'],
     ['#/indexuser', '.hub-screen__entries--pending'],
+    ['#/guanjiainfo', '.butler-profile__avatar--empty'],
   ])('%s holds its blocks in place and passes axe before its data arrive', async (route, pending) => {
     await signIn();
     await page.route('**/api.php/**', () => {});
@@ -126,16 +131,27 @@ describe('accessibility', () => {
       await page.goto(`${running.url}${route}`);
       await page.locator(pending).first().waitFor();
       expect(await seriousViolations(PICKER_ROWS)).toEqual([]);
-      before = await page.evaluate(() => [...document.querySelectorAll('.van-cell-group, .van-field, .publish-hub__row, .van-cell')].map((e) => e.getBoundingClientRect().top));
+      before = await page.evaluate((sel) => [...document.querySelectorAll(sel)].map((e) => e.getBoundingClientRect().top), BLOCKS);
     } finally {
       await page.unroute('**/api.php/**');
     }
     await page.goto('about:blank');
     await page.goto(`${running.url}${route}`);
     await page.locator(pending).first().waitFor({ state: 'detached' });
-    const after = await page.evaluate(() => [...document.querySelectorAll('.van-cell-group, .van-field, .publish-hub__row, .van-cell')].map((e) => e.getBoundingClientRect().top));
+    const after = await page.evaluate((sel) => [...document.querySelectorAll(sel)].map((e) => e.getBoundingClientRect().top), BLOCKS);
     // every row that stood before the data stands where it stood
     expect(after.slice(0, before.length)).toEqual(before);
+  });
+
+  it("the assistant's service page reads as one outline: its markup's headings sit under the title", async () => {
+    const res = await fetch(`${running.url}api.php/helper/inform`, { method: 'POST', body: new URLSearchParams({ page: '1', length: '1' }) });
+    const id = String(((await res.json()) as { data: { id: unknown }[] }).data[0]!.id);
+    await page.goto(`${running.url}#/kaidianzhuzhoudetail?basic=${id}`);
+    await page.locator('.rich-text h2, .rich-text h3').first().waitFor();
+    const levels = await page.evaluate(() => [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => Number(h.tagName[1])));
+    expect(levels[0]).toBe(1);
+    // no level skipped on the way down
+    expect(levels.every((l, i) => i === 0 || l - levels[i - 1]! <= 1)).toBe(true);
   });
 
   it('names the tab bar, the filters and the rows for a screen reader', async () => {

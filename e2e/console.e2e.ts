@@ -8,7 +8,10 @@ import { generate } from 'otplib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { onStage, phone, type RunningApp } from './harness';
+import { addShop, shopFields } from '../server/testing/listings';
+import { logIn, post } from '../server/testing/server';
+import { noise, upload } from '../server/testing/uploads';
+import { logIn as signInPhone, onStage, phone, type RunningApp } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
@@ -119,6 +122,8 @@ describe('operator console', () => {
     await page.locator('.el-image-viewer__canvas img').waitFor();
     await shot('review-zoom');
     await page.keyboard.press('Escape');
+    // the keys decide once the viewer has closed
+    await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' });
     await page.keyboard.press('a');
     await expect.poll(() => message().textContent()).toContain('已通过审核');
     const list = await fetch(`${running.url}api.php/shops/getList`, {
@@ -128,6 +133,73 @@ describe('operator console', () => {
     const rows = ((await list.json()) as { data: { title: string }[] }).data;
     expect(rows.map((r) => r.title)).toContain('梁溪区清扬路沿街商铺招租');
   });
+
+  it('shows a duplicate beside the listing it copies, and an edit of a listing on offer field by field', async () => {
+    const app = running.app;
+    const picture = async (seed: number, copy = false) => {
+      const { body } = await upload(app, { bytes: await noise(seed, copy), filename: 'p.png', type: 'image/png' });
+      return body.url;
+    };
+    const newestOf = async (mobile: string) =>
+      (
+        await app.db
+          .selectFrom('shop')
+          .innerJoin('user_account as u', 'u.id', 'shop.user_id')
+          .select(['shop.id', 'shop.status'])
+          .where('u.telephone', '=', mobile)
+          .orderBy('shop.id', 'desc')
+          .executeTakeFirstOrThrow()
+      );
+    const butler = await logIn(app, { mobile: '13800000002', password: 'demo1234' });
+    const user = await logIn(app, { mobile: '13800000001', password: 'demo1234' });
+    const original = await post(app, 'api.php/form/addShop', await shopFields(app, butler, [await picture(21)], { title: '人民中路原有商铺', address_xx: '人民中路 66 号' }));
+    expect(original.body.code).toBe(0);
+    // another account's near copy of its picture waits for review
+    await post(app, 'api.php/form/addShop', await shopFields(app, user, [await picture(21, true)], { title: '疑似重复的商铺', address_xx: '别处 8 号' }));
+    expect((await newestOf('13800000001')).status).toBe(0);
+    // an own listing on offer, edited to the other's place: the edit waits, the published version stands
+    const kept = await picture(22);
+    await post(app, 'api.php/form/addShop', await shopFields(app, user, [kept], { title: '学前街待修改商铺', address_xx: '学前街 5 号' }));
+    const live = await newestOf('13800000001');
+    expect(live.status).toBe(1);
+    const edited = await post(app, 'api.php/form/editShop', {
+      ...(await shopFields(app, user, [await picture(23), kept], { title: '学前街修改后的商铺', address_xx: '人民中路 66 号' })),
+      id: String(live.id),
+    });
+    expect(edited.body.code).toBe(0);
+
+    // the page is open from before: read the queue again
+    await page.goto(`${running.url}console/#/review`);
+    await page.reload();
+    const queue = page.getByRole('region', { name: '待审核列表' });
+    await queue.getByRole('row', { name: /疑似重复的商铺/ }).click();
+    await page.getByRole('heading', { name: '疑似重复的商铺' }).waitFor();
+    const compared = page.getByRole('article', { name: /^与商铺 \d+对比$/ });
+    await compared.waitFor();
+    expect(await compared.textContent()).toContain('人民中路原有商铺');
+    const pair = compared.locator('.dup-picture img');
+    await expect.poll(() => pair.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
+    expect(await compared.locator('.dup-distance').textContent()).toMatch(/相差 \d 位/);
+    // the same district and size, marked
+    expect(await compared.getByRole('row', { name: /面积/ }).textContent()).toContain('相同');
+    await shot('review-duplicate');
+    expect(await seriousViolations()).toEqual([]);
+
+    await queue.getByRole('row', { name: /修改.*学前街待修改商铺/ }).click();
+    const changes = page.getByRole('region', { name: '本次修改' });
+    await changes.waitFor();
+    expect(await changes.getByRole('row', { name: /标题/ }).textContent()).toBe('标题学前街待修改商铺学前街修改后的商铺');
+    expect(await changes.getByRole('row', { name: /详细地址/ }).textContent()).toBe('详细地址学前街 5 号人民中路 66 号');
+    expect(await changes.locator('.changes-added').count()).toBe(1);
+    // the edit took the other's place: it is shown beside that one too
+    await page.getByRole('article', { name: /^与商铺 \d+对比$/ }).waitFor();
+    await shot('review-revision');
+    expect(await seriousViolations()).toEqual([]);
+    await page.keyboard.press('a');
+    await expect.poll(() => message().textContent()).toContain('修改已通过');
+    const now = await app.db.selectFrom('shop').select('title').where('id', '=', live.id).executeTakeFirstOrThrow();
+    expect(now.title).toBe('学前街修改后的商铺');
+  }, 60_000);
 
   it('publishes a banner and a notice that the phone client then shows', async () => {
     await page.goto(`${running.url}console/#/content/banners`);
@@ -269,6 +341,98 @@ describe('operator console', () => {
     expect(await row.textContent()).toContain('身份证');
     await shot('audit');
     expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('takes a listing down with a reason: the phone lists it no more, its detail refuses it, its publisher reads why; then puts it back', async () => {
+    const title = '控制台下架演示铺';
+    const owner = await running.app.db.selectFrom('user_account').select('id').where('telephone', '=', '13800000001').executeTakeFirstOrThrow();
+    const id = await addShop(running.app.db, { title, user_id: owner.id, address_xx: '无锡市梁溪区中山路2号' });
+    // another signed-in user: its publisher would still open the listing
+    const { context, page: mobile } = await phone(browser);
+    await signInPhone(mobile, running.url, '13800000002');
+    /** The titles of the first page of 梁溪区's shops, as the phone's shop list shows them. */
+    const listed = async () => {
+      await mobile.goto(`${running.url}#/home`);
+      await mobile.locator('.filter-bar__tab').first().click();
+      const answered = mobile.waitForResponse((r) => r.url().endsWith('api.php/shops/getList'));
+      await mobile.locator('.filter-options__item', { hasText: '梁溪区' }).click();
+      await answered;
+      await mobile.locator('.listing-row').first().waitFor();
+      return (await mobile.locator('.listing-row__title').allTextContents()).map((t) => t.replace(/^\(.+?\)/, '').trim());
+    };
+    expect(await listed()).toContain(title);
+
+    await page.goto(`${running.url}console/#/listings`);
+    await page.getByLabel('标题').fill('下架演示');
+    await page.getByLabel('标题').press('Enter');
+    const row = page.getByRole('row', { name: new RegExp(title) });
+    await row.getByRole('button', { name: '下架' }).click();
+    const dialog = page.getByRole('dialog', { name: '下架信息' });
+    await dialog.locator('.listings-reason').click();
+    await page.getByRole('option', { name: '信息虚假或与实际不符' }).click();
+    await shot('listings-take-down');
+    await dialog.getByRole('button', { name: '下架' }).click();
+    await expect.poll(() => message().textContent()).toContain('已下架，发布人将看到下架理由');
+    await expect.poll(() => row.textContent()).toContain('已被下架');
+    expect(await seriousViolations()).toEqual([]);
+    await shot('listings');
+
+    expect(await listed()).not.toContain(title);
+    await mobile.goto(`${running.url}#/lumodetail?basic=${id}`);
+    await expect.poll(() => mobile.locator('.detail-screen__refusal').textContent()).toBe('该信息已下架');
+    const { context: own, page: publisher } = await phone(browser);
+    await signInPhone(publisher, running.url);
+    await publisher.goto(`${running.url}#/userfabu`);
+    const mine = publisher.locator('.own-row', { hasText: title });
+    await expect.poll(() => mine.locator('.own-row__state').textContent()).toBe('已被下架');
+    expect(await mine.locator('.own-row__note').textContent()).toBe('下架原因：信息虚假或与实际不符');
+    await publisher.screenshot({ path: `${SHOTS ?? 'test-results'}/listings-publisher.png` });
+    await own.close();
+
+    await row.getByRole('button', { name: '恢复上架' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '恢复上架' }).click();
+    await expect.poll(() => message().textContent()).toContain('已恢复上架');
+    expect(await listed()).toContain(title);
+
+    // an old listing, recommended, comes before the newest one not recommended in the home screen's recommendations
+    const oldTitle = '控制台推荐演示铺';
+    await addShop(running.app.db, { title: oldTitle, address_xx: '无锡市梁溪区中山路3号', created_at: Date.now() - 200 * 86_400_000 });
+    const recommended = async () => {
+      await mobile.goto(`${running.url}#/`);
+      await mobile.reload();
+      await mobile.locator('.home-screen__rows .listing-row__title').first().waitFor();
+      return (await mobile.locator('.home-screen__rows .listing-row__title').allTextContents()).map((t) => t.replace(/^\(.+?\)/, '').trim());
+    };
+    const before = await recommended();
+    expect(before).toContain(title);
+    expect(before.slice(0, before.indexOf(title))).not.toContain(oldTitle);
+    await page.getByLabel('标题').fill('推荐演示');
+    await page.getByLabel('标题').press('Enter');
+    await page.getByRole('row', { name: new RegExp(oldTitle) }).getByRole('button', { name: '设为推荐' }).click();
+    await expect.poll(() => message().textContent()).toContain('已设为推荐');
+    const after = await recommended();
+    expect(after).toContain(title);
+    expect(after.slice(0, after.indexOf(title))).toContain(oldTitle);
+    await context.close();
+
+    // in the demo butler's charge, which the butlers page then lists
+    await page.getByRole('row', { name: new RegExp(oldTitle) }).getByRole('button', { name: '指派管家' }).click();
+    const assign = page.getByRole('dialog', { name: '指派管家' });
+    await assign.locator('.listings-reason').click();
+    await page.keyboard.type('13800000002');
+    await page.getByRole('option', { name: /演示管家/ }).click();
+    await assign.getByRole('button', { name: '指派' }).click();
+    await expect.poll(() => message().textContent()).toContain('已交给该管家负责');
+    await expect.poll(() => page.getByRole('row', { name: new RegExp(oldTitle) }).textContent()).toContain('演示管家');
+    await page.goto(`${running.url}console/#/butler-projects`);
+    await page.getByRole('cell', { name: '演示管家' }).click();
+    await page.getByRole('cell', { name: oldTitle }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await shot('butler-charge');
+
+    await page.goto(`${running.url}console/#/audit`);
+    await page.getByRole('cell', { name: '恢复上架' }).first().waitFor();
+    expect(await page.getByRole('row', { name: /下架信息/ }).first().textContent()).toContain(String(id));
   });
 
   it.each([

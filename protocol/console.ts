@@ -64,6 +64,16 @@ export const REJECTION_REASONS = [
   '涉嫌中介冒充个人房东',
 ] as const;
 
+/** Reasons an operator picks from when taking a listing down; any other can be typed. */
+export const TAKE_DOWN_REASONS = [
+  '房源已出租或已转让',
+  '信息虚假或与实际不符',
+  '多次被举报，核实属实',
+  '联系方式无法接通',
+  '涉嫌中介冒充个人房东',
+  '违反平台发布规则',
+] as const;
+
 /** Listing kinds as the console's addresses name them. */
 export type ReviewKind = 'shop' | 'brand';
 
@@ -104,6 +114,209 @@ export interface ContentItem {
   /** The assistant's services: the category (1 to 5) and when the phone last saw a change. */
   type?: number;
   updated_at?: number;
+}
+
+/** What an operator may do to a listing where it stands; the server decides. */
+export type ListingAction = 'take_down' | 'put_back' | 'recommend' | 'unrecommend' | 'butler';
+
+/** One listing as the console's listings page shows it. */
+export interface ListingRow {
+  kind: ReviewKind;
+  id: number;
+  title: string;
+  /** the brand's name; empty for a shop */
+  brand: string;
+  status: number;
+  state_name: string;
+  /** the reason of a rejection or a take-down */
+  review_note: string;
+  recommend: number;
+  city: string | null;
+  district: string | null;
+  user_id: number | null;
+  publisher_mobile: string | null;
+  publisher_disabled: boolean;
+  butler_id: number | null;
+  butler_name: string | null;
+  butler_mobile: string | null;
+  created_at: number;
+  updated_at: number;
+  actions: ListingAction[];
+}
+
+/** A listing's type as the server stores it. */
+export type ListingType = 'kongpu' | 'brand';
+
+/** A listing waiting in the review queue: a new one, or an edit of one on offer (`revision`). */
+export interface ReviewQueueRow {
+  kind: ReviewKind;
+  type: ListingType;
+  id: number;
+  title: string;
+  /** The brand's name; empty for a shop. */
+  brand: string;
+  city: string | null;
+  district: string | null;
+  publisher: string | null;
+  publisher_mobile: string | null;
+  contacts: string;
+  mobile: string;
+  created_at: number;
+  /** what the duplicate check found; empty when nothing */
+  duplicate_note: string;
+  /** an edit of a listing on offer, its published version standing meanwhile */
+  revision: boolean;
+}
+
+/** The public detail of a listing as the phone shows it, with where it stands. */
+export type ListingDetail = Record<string, unknown> & { title?: string; content?: string; details?: string; created_at?: number; state?: number };
+
+/** One of a publisher's listings, as the reviewer sees their history. */
+export interface PublisherListing {
+  type: ListingType;
+  id: number;
+  title: string;
+  status: number;
+  review_note: string;
+  created_at: number;
+}
+
+/** Another listing the duplicate check found this one like, with what tied them. */
+export interface DuplicateMatch {
+  kind: ReviewKind;
+  id: number;
+  /** the same district, address (a brand's name) and size */
+  place: boolean;
+  /** pairs of near pictures: this listing's, the other's, how many bits of their hashes differ */
+  pictures: { own: string; theirs: string; distance: number }[];
+  /** the other listing's public detail; null when it is gone */
+  detail: ListingDetail | null;
+  state_name: string;
+  publisher_mobile: string;
+}
+
+/** One field an edit changes, as the detail labels it. */
+export interface FieldChange {
+  field: string;
+  label: string;
+  before: string;
+  after: string;
+}
+
+/** An edit of a listing on offer: what it changes against the published version. */
+export interface RevisionInReview {
+  created_at: number;
+  changes: FieldChange[];
+  pictures: { before: string[]; after: string[] };
+}
+
+/** Everything a reviewer reads of one listing. */
+export interface ListingInReview {
+  type: ListingType;
+  kind: ReviewKind;
+  detail: ListingDetail;
+  state_name: string;
+  duplicate_note: string;
+  duplicates: DuplicateMatch[];
+  /** the edit waiting for review; null for a new listing */
+  revision: RevisionInReview | null;
+  publisher: {
+    username: string;
+    mobile: string;
+    registered_at: number;
+    rejections: number;
+    others: (PublisherListing & { state_name: string })[];
+  } | null;
+}
+
+/** An open report of a listing. */
+export interface ReportRow {
+  id: number;
+  kind: ReviewKind;
+  listing_type: ListingType;
+  listing_id: number;
+  title: string | null;
+  status: number | null;
+  reporter: string | null;
+  reason: string;
+  detail: string;
+  created_at: number;
+}
+
+/** An edit of a listing on offer, waiting. */
+export interface RevisionRow {
+  kind: ReviewKind;
+  listing_id: number;
+  title: string;
+  duplicate_note: string;
+  created_at: number;
+}
+
+/** An order as the console lists them, with who made it. */
+export interface OrderRow {
+  id: number;
+  ordernum: string;
+  title: string;
+  listing_type: string;
+  listing_id: number;
+  amount_fen: number;
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+  transaction_id: string | null;
+  telephone: string;
+  username: string;
+}
+
+/** One payment attempt of an order. */
+export interface PaymentRow {
+  id: number;
+  prepay_id: string;
+  amount_fen: number;
+  state: string;
+  created_at: number;
+  paid_at: number | null;
+  transaction_id: string | null;
+}
+
+/** A user account as the console lists them. */
+export interface UserRow {
+  id: number;
+  username: string;
+  telephone: string;
+  user_type: string;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+/** A user with what they published, ordered and sent. */
+export interface UserOverview {
+  user: UserRow;
+  listings: PublisherListing[];
+  orders: { id: number; ordernum: string; title: string; amount_fen: number; status: string; created_at: number; paid_at: number | null }[];
+  forms: { id: number; kind: string; title: string; created_at: number }[];
+}
+
+/** A butler application as the list shows it. */
+export interface ApplicationRow {
+  id: number;
+  status: string;
+  realname: string;
+  created_at: number;
+  decided_at: number | null;
+  reason: string;
+  telephone: string;
+  username: string;
+}
+
+/** A butler's project (a deal) as the console lists them. */
+export interface ProjectRow {
+  id: number;
+  ordernum: string;
+  title: string;
+  status: string;
+  deal_status: number;
+  created_at: number;
 }
 
 /** The store-opening assistant's categories, by `type`, as the phone names them. */

@@ -1,13 +1,14 @@
 // node scripts/bench-screens.mjs [/path …]: Lighthouse on the named screens of the route table
-// (all when none), the bench's Lighthouse rows without the rest of the bench.
+// (all when none), the bench's Lighthouse rows without the rest of the bench; BENCH_RUNS runs a
+// screen (5 when unset).
 import { fileURLToPath } from 'node:url';
 import { buildClientIfStale } from './build-client.mjs';
 import { startServer } from './bench/server.mjs';
-import { lighthouseMedians, lighthouseRows } from './bench/lighthouse.mjs';
+import { lighthouseMedians, lighthouseRows, screenMet } from './bench/lighthouse.mjs';
 import { routeScreens } from './bench/screens.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = Number(process.env.BENCH_RUNS) || 3;
+const runs = Number(process.env.BENCH_RUNS) || 5;
 buildClientIfStale();
 const server = await startServer(root);
 try {
@@ -18,7 +19,7 @@ try {
     onProgress: (what) => process.stderr.write(`lighthouse ${what}\n`),
   });
   console.log(lighthouseRows(rows, runs).join('\n'));
-  if (rows.some((r) => !r.met)) process.exitCode = 1;
+  if (!rows.every(screenMet)) process.exitCode = 1;
 } finally {
   await server.stop();
 }

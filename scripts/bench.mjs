@@ -1,4 +1,5 @@
-// npm run bench: the built client's size, Lighthouse on every screen of the route table and the server's start,
+// npm run bench: the built client's size, the console's, Lighthouse on every screen of the route table, on the
+// console's review page, and the server's start,
 // against the server in production mode. Figures to compare, not a test; it runs unattended.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,9 @@ import { apiAgainstBare } from './bench/api.mjs';
 import { endpointLines, endpointsAgainstBare } from './bench/endpoints.mjs';
 import { readsUnderWriters, writerLines, writersServer } from './bench/writers.mjs';
 import { repeatVisit } from './bench/repeatVisit.mjs';
+import { consoleEntrySize, consoleRows, phoneWithoutConsole, reviewPageDesktop } from './bench/console.mjs';
+import { staticFiles, staticLines } from './bench/staticFiles.mjs';
+import { carouselSources, pictureLines } from './bench/carousel.mjs';
 import { tsImport } from 'tsx/esm/api';
 
 const { scaleTable, sweepUnderLoad, SIZES } = await tsImport('./bench/scale.ts', import.meta.url);
@@ -37,6 +41,9 @@ const GOALS = {
   searchMs: 50,
   // a list row's picture is its 480 px copy
   pictureBytesPerRow: 120 * KIB,
+  rowPictureWidth: 480,
+  carouselWidth: 1200,
+  originalWidth: 2560,
   repeatLcp: 1000,
 };
 
@@ -174,9 +181,16 @@ if (only === 'sparse') {
   console.log(['Scale: the long tail (sparse districts, trades and shop types)     goal: ≤ 2 × p50 at 10³', ...rows].join('\n'));
   process.exit(ok ? 0 : 1);
 }
+if (only === 'console') {
+  buildClientIfStale();
+  const review = await reviewPageDesktop(root, { runs: RUNS, onProgress: progress });
+  const phone = phoneWithoutConsole(root);
+  console.log(consoleRows(consoleEntrySize(root), phone, review, RUNS).join('\n'));
+  process.exit(review.met && phone.found.length === 0 ? 0 : 1);
+}
 if (only !== undefined) {
   if (only !== 'repeat') {
-    console.error(`bench: no row "${only}" (rows that run alone: repeat, sparse, scale, pgsearch)`);
+    console.error(`bench: no row "${only}" (rows that run alone: repeat, sparse, scale, pgsearch, console)`);
     process.exit(2);
   }
   buildClientIfStale();
@@ -194,6 +208,8 @@ let districts;
 let api;
 let pictures;
 let endpoints;
+let staticReport;
+let carouselSrcset;
 try {
   districts = await districtRevalidation(server.url);
   lighthouse = await lighthouseMedians(
@@ -208,6 +224,8 @@ try {
   process.stderr.write('\n');
   process.stderr.write('picture bytes per page\n');
   pictures = await pictureBytesPerPage(server.url, { mobile: '13800000001', password: 'demo1234' });
+  carouselSrcset = await carouselSources(server.url, { mobile: '13800000001', password: 'demo1234' });
+  staticReport = staticLines(await staticFiles(server.url, join(root, 'dist')));
   process.stderr.write('list API beside the bare route\n');
   api = await apiAgainstBare(root, server.url);
   endpoints = await endpointsAgainstBare(root, server.url, [], (name) => process.stderr.write(`endpoint ${name}\n`));
@@ -225,6 +243,8 @@ try {
 }
 // on a server and a browser of its own: it cuts the network at the end
 const repeat = repeatRows(await repeatVisit(root, { runs: RUNS, onProgress: progress }));
+// the console's review page on a server of its own: its reviewer is added by the command line
+const consoleReview = await reviewPageDesktop(root, { runs: RUNS, onProgress: progress });
 // the databases of 10⁵ and 10⁶ shops are made the first time and kept
 const scale = await scaleTable((what) => process.stderr.write(`${what}\n`));
 // the same searches on PostgreSQL at 10⁵, where PostgreSQL is installed
@@ -244,20 +264,18 @@ out.push(`  all CSS                               ${lpad(kb(sizes.totals.css[0])
 out.push(`  chunks under 64 bytes                 ${lpad(sizes.emptyChunks.length, 11)}                 none          ${mark(sizes.emptyChunks.length === 0)}`);
 
 out.push(line);
+out.push(...consoleRows(consoleEntrySize(root), phoneWithoutConsole(root), consoleReview, RUNS));
+
+out.push(line);
 out.push(...lighthouseRows(lighthouse, RUNS));
 
 out.push(line);
 out.push(...repeat.rows);
 
 out.push(line);
-out.push('Picture bytes per page (the demo user publishes and saves four shops with 2560 px photos)');
-out.push(`  ${pad('', 40)}  rows      bytes   per row   goal: a row ≤ ${kb(GOALS.pictureBytesPerRow)}`);
-for (const r of pictures) {
-  const perRow = r.rows ? r.bytes / r.rows : 0;
-  const carousel = r.label.startsWith('详情') || r.label.startsWith('图片详情');
-  const ok = carousel || perRow <= GOALS.pictureBytesPerRow;
-  out.push(`  ${pad(r.label, 40)} ${lpad(r.rows, 5)}  ${lpad(kb(r.bytes), 10)}  ${lpad(kb(perRow), 9)}   ${carousel ? '' : mark(ok)}`);
-}
+out.push(...pictureLines(pictures, carouselSrcset, GOALS));
+out.push(line);
+out.push(...staticReport.lines);
 out.push(line);
 out.push('List API against a bare Fastify route (autocannon)   goal: ratio ≥ 0.5');
 out.push(`  ${api.connections} connections, ${api.seconds} s, the better of two runs each, ${api.bytes} bytes a reply      req/s     p99`);

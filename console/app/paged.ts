@@ -4,7 +4,14 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { Page } from '../../protocol/console';
 import { get, query } from './api';
 
-export function usePaged<T, F extends Record<string, string | number | undefined>>(path: string, filters: F, size = 20) {
+type Filters = Record<string, string | number | undefined>;
+
+/**
+ * A server-paged list at `path` (or at the path it gives when it depends on what is open), with
+ * the filters sent on every request; a filter named `order` ("asc" | "desc") is what the table's
+ * sort changes.
+ */
+export function usePaged<T, F extends Filters>(path: string | (() => string), filters: F, size = 20) {
   const state = reactive({ total: 0, page: 1, size, loading: false, error: '' });
   const rows = shallowRef<T[]>([]);
   const extra = ref<Record<string, unknown>>({});
@@ -13,7 +20,8 @@ export function usePaged<T, F extends Record<string, string | number | undefined
   async function load(page = state.page): Promise<void> {
     const mine = ++asked;
     state.loading = true;
-    const answer = await get<Page<T> & Record<string, unknown>>(`${path}${query({ ...filters, page, size: state.size })}`);
+    const at = typeof path === 'function' ? path() : path;
+    const answer = await get<Page<T> & Record<string, unknown>>(`${at}${query({ ...filters, page, size: state.size })}`);
     if (mine !== asked) return;
     state.loading = false;
     if (!answer.ok || !answer.data || !Array.isArray(answer.data.rows)) {
@@ -27,7 +35,28 @@ export function usePaged<T, F extends Record<string, string | number | undefined
     extra.value = answer.data;
   }
 
-  return { state, rows, extra, load, search: () => load(1) };
+  /** The table's sort-change: newest or oldest first, from the first page. */
+  function sort({ order }: { order: string | null }): Promise<void> {
+    (filters as Filters).order = order === 'ascending' ? 'asc' : 'desc';
+    return load(1);
+  }
+
+  /** The pager's size change: the first page at the new size. */
+  function resize(next: number): Promise<void> {
+    state.size = next;
+    return load(1);
+  }
+
+  /** Forgets the rows, as when what they belong to closes. */
+  function clear(): void {
+    asked++;
+    rows.value = [];
+    state.total = 0;
+    state.page = 1;
+    state.loading = false;
+  }
+
+  return { state, rows, extra, load, search: () => load(1), sort, resize, clear };
 }
 
 /** "2026-12-23 14:05", China time. */

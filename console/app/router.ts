@@ -17,6 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/dashboard', component: () => import('../dashboard/DashboardPage.vue'), meta: { area: 'dashboard', title: '工作台' } },
   { path: '/review', component: () => import('../review/ReviewPage.vue'), meta: { area: 'review', title: '信息审核' } },
   { path: '/reports', component: () => import('../review/ReportsPage.vue'), meta: { area: 'review', title: '举报与修改' } },
+  { path: '/listings', component: () => import('../listings/ListingsPage.vue'), meta: { area: 'review', title: '信息管理' } },
   { path: '/butlers', component: () => import('../butlers/ApplicationsPage.vue'), meta: { area: 'butlers', title: '管家申请' } },
   { path: '/butler-projects', component: () => import('../butlers/ButlersPage.vue'), meta: { area: 'butlers', title: '管家与项目' } },
   { path: '/content/:kind?', component: () => import('../content/ContentPage.vue'), meta: { area: 'content', title: '内容管理' } },

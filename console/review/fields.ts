@@ -40,17 +40,17 @@ export function shopLines(d: Detail): Line[] {
 export function brandLines(d: Detail): Line[] {
   return [
     { label: '品牌', value: text(d.enterprise_name) },
-    { label: '已开店数', value: text(d.set_up_shop) },
+    { label: '开店方式', value: text(d.set_up_shop) },
     { label: '期望租金', value: withUnit(d.rent_name, d.rent_unit) },
     { label: '期望面积', value: text(d.square_name) },
     { label: '意向区域', value: text(d.address) },
-    { label: '行业', value: text(d.catname) },
-    { label: '业态', value: text(d.shoptype_name) },
-    { label: '位置要求', value: text(d.location) },
-    { label: '客群', value: text(d.customer) },
-    { label: '租期', value: text(d.lease_name) },
-    { label: '经营品类', value: text(d.goods) },
-    { label: '物业要求', value: text(d.property) },
+    { label: '业态类别', value: text(d.catname) },
+    { label: '意向商铺品类', value: text(d.shoptype_name) },
+    { label: '品牌定位', value: text(d.location) },
+    { label: '目标客户', value: text(d.customer) },
+    { label: '期望租期', value: text(d.lease_name) },
+    { label: '商品结构', value: text(d.goods) },
+    { label: '首选物业', value: text(d.property) },
     { label: '配套要求', value: Array.isArray(d.shop_pt) ? d.shop_pt.map(text).join('、') : '' },
     { label: '联系人', value: `${text(d.user_name)} ${text(d.mobile)}`.trim() },
   ].filter((line) => line.value.trim() !== '');
@@ -61,3 +61,35 @@ export function picturesOf(d: Detail): string[] {
   if (Array.isArray(d.img)) return d.img.filter((p): p is string => typeof p === 'string' && p !== '');
   return typeof d.image === 'string' && d.image !== '' ? [d.image] : [];
 }
+
+/** A line of two listings side by side: each one's value under the label, and whether they agree. */
+export interface PairedLine {
+  label: string;
+  own: string;
+  theirs: string;
+  same: boolean;
+}
+
+/** Two listings' lines aligned by label, in this listing's order, then the other's own labels. */
+export function pairLines(own: readonly Line[], theirs: readonly Line[]): PairedLine[] {
+  const other = new Map(theirs.map((line) => [line.label, line.value]));
+  const paired = own.map((line) => {
+    const value = other.get(line.label) ?? '';
+    return { label: line.label, own: line.value, theirs: value, same: value !== '' && plain(value) === plain(line.value) };
+  });
+  const seen = new Set(own.map((line) => line.label));
+  for (const line of theirs) if (!seen.has(line.label)) paired.push({ label: line.label, own: '', theirs: line.value, same: false });
+  return paired;
+}
+
+/** A value with its numbers' trailing zeros dropped: 120.00㎡ reads as 120㎡. */
+const plain = (value: string) => value.replace(/(\d+\.\d*?)0+(?!\d)/g, '$1').replace(/(\d)\.(?!\d)/g, '$1');
+
+/** The lines with an edit's new values put in, where it changes one. */
+export function withChanges(lines: readonly Line[], changes: readonly { label: string; after: string }[]): Line[] {
+  const after = new Map(changes.map((c) => [c.label, c.after]));
+  return lines.map((line) => ({ label: line.label, value: after.get(line.label) ?? line.value }));
+}
+
+/** The lines of a detail of either kind. */
+export const linesOf = (kind: string, d: Detail): Line[] => (kind === 'brand' ? brandLines(d) : shopLines(d));

@@ -42,25 +42,32 @@ async function uploadPhoto(url: string, seed: number): Promise<string> {
   return String(reply.url);
 }
 
-const pictureBytes = new Map<string, number>();
-async function bytesOf(url: string, address: string): Promise<number> {
-  if (!address) return 0;
+const pictures = new Map<string, { bytes: number; width: number }>();
+async function pictureOf(url: string, address: string): Promise<{ bytes: number; width: number }> {
+  if (!address) return { bytes: 0, width: 0 };
   const target = new URL(address, url).href;
   // the no-image address is a web site the client never asks for
-  if (new URL(target).origin !== new URL(url).origin) return 0;
-  let n = pictureBytes.get(target);
-  if (n === undefined) {
+  if (new URL(target).origin !== new URL(url).origin) return { bytes: 0, width: 0 };
+  let p = pictures.get(target);
+  if (p === undefined) {
     const res = await fetch(target);
-    n = res.ok ? (await res.arrayBuffer()).byteLength : 0;
-    pictureBytes.set(target, n);
+    const body = res.ok ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0);
+    // a drawn picture (the demo's SVGs) has no pixels to count
+    const drawn = (res.headers.get('content-type') ?? '').includes('svg');
+    const width = body.length && !drawn ? ((await sharp(body).metadata().catch(() => ({ width: 0 }))).width ?? 0) : 0;
+    p = { bytes: body.length, width };
+    pictures.set(target, p);
   }
-  return n;
+  return p;
 }
 
 export interface PictureRow {
   label: string;
   rows: number;
   bytes: number;
+  /** the widest picture the rows name, in pixels (a drawn SVG counts 0) */
+  widest: number;
+  kind: 'list' | 'carousel' | 'gallery';
 }
 
 /** Publishes `count` shops with a photo each as the account, saves them, and measures every list. */
@@ -89,8 +96,9 @@ export async function pictureBytesPerPage(url: string, account: { mobile: string
       city_id: city,
       area_id: String(district.id),
       address: `${String(province.name)}-${String(cityNode!.name)}-${String(district.name)}`,
-      address_xx: '中山路 1 号',
-      square: '100',
+      // each its own place: the same district, address and area twice is one shop published twice
+      address_xx: `中山路 ${i + 1} 号`,
+      square: String(100 + i * 10),
       is_single: '0',
       is_restaurant: '0',
       is_firecontrol: '0',
@@ -120,18 +128,28 @@ export async function pictureBytesPerPage(url: string, account: { mobile: string
   for (const [label, action, fields, member] of lists) {
     const rows = ((await post(url, action, fields)).data as Rec[] | undefined) ?? [];
     let bytes = 0;
-    for (const row of Array.isArray(rows) ? rows : []) bytes += await bytesOf(url, String(row[member] ?? ''));
-    out.push({ label, rows: Array.isArray(rows) ? rows.length : 0, bytes });
+    let widest = 0;
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const p = await pictureOf(url, String(row[member] ?? ''));
+      bytes += p.bytes;
+      widest = Math.max(widest, p.width);
+    }
+    out.push({ label, rows: Array.isArray(rows) ? rows.length : 0, bytes, widest, kind: 'list' });
   }
   // the carousel shows the phone copies; the gallery the originals
   const detail = (await post(url, 'api.php/shops/getDetail', { auth, id: shopId })).data as Rec;
   const sum = async (list: unknown) => {
-    let n = 0;
-    for (const a of Array.isArray(list) ? list : []) n += await bytesOf(url, String(a));
-    return n;
+    let bytes = 0;
+    let widest = 0;
+    for (const a of Array.isArray(list) ? list : []) {
+      const p = await pictureOf(url, String(a));
+      bytes += p.bytes;
+      widest = Math.max(widest, p.width);
+    }
+    return { bytes, widest };
   };
-  const pictures = Array.isArray(detail?.img) ? detail.img.length : 0;
-  out.push({ label: '详情轮播 shops/getDetail img_m', rows: pictures, bytes: await sum(detail?.img_m) });
-  out.push({ label: '图片详情 (originals) img', rows: pictures, bytes: await sum(detail?.img) });
+  const shown = Array.isArray(detail?.img) ? detail.img.length : 0;
+  out.push({ label: '详情轮播 shops/getDetail img_m', rows: shown, ...(await sum(detail?.img_m)), kind: 'carousel' });
+  out.push({ label: '图片详情 (originals) img', rows: shown, ...(await sum(detail?.img)), kind: 'gallery' });
   return out;
 }

@@ -13,6 +13,9 @@ import { cardnumsOf } from '../services/cardnums';
 import { idOf } from '../services/details';
 import { minuteText } from '../services/orders';
 import { listingTypeOf, typeRefusal, TYPE_USAGE } from './listingType';
+import { COMMAND_LINE } from '../services/audit';
+
+const COMMAND_ACTOR = { id: null, name: COMMAND_LINE, address: COMMAND_LINE };
 
 export interface AdminContext {
   repos: Repos;
@@ -141,9 +144,9 @@ export const butlerVerbs: Record<string, Verb> = {
       const listingId = idArg(id, '信息');
       if (!mobile) throw new AdminError('请给出管家的手机号，或 none');
       const butler = mobile === 'none' ? null : await butlerByMobile(ctx, mobile);
-      const outcome = await ctx.services.butlers.assign(type, listingId, butler);
-      if (outcome === 'missing') throw new AdminError('信息不存在');
-      if (outcome === 'not_butler') throw new AdminError('该账号还不是管家');
+      const refusal = await ctx.services.butlers.assignAs(COMMAND_ACTOR, ctx.services.audit, type, listingId, butler?.id ?? null);
+      // the same listing given the same butler again changes nothing, and says so
+      if (refusal && !refusal.conflict) throw new AdminError(refusal.refused);
       ctx.out(butler ? `已交给管家 ${butler.username} 负责` : '已不再由管家负责');
     },
   },

@@ -33,6 +33,9 @@ export const USAGE = [
   '  expire                           提醒即将过期的信息并使过期信息下架（服务器每几小时自动执行）',
   '  reports                          列出待处理的举报',
   '  restore <shop|brand> <编号>       处理举报：待确认的信息恢复展示',
+  '  take-down <shop|brand> <编号> <理由>  下架信息，发布人将看到理由',
+  '  put-back <shop|brand> <编号>      撤销下架，信息回到公开列表',
+  '  recommend <shop|brand> <编号>     设为首页推荐（unrecommend: 取消推荐）',
   '  operator-add <用户名> <角色>       添加运营后台操作员（角色: reviewer、editor、admin），打印一次性密码',
   '  help                             显示本说明',
   '管家:',
@@ -111,7 +114,8 @@ export async function runAdmin(
   const review = new ListingReview(repos, now, publishing);
   // the notices go where the development server writes them: the log, here the terminal
   const sms = { send: async (mobile: string, text: string) => io.out(`短信 → ${mobile}: ${text}`) };
-  const lifecycle = new ListingLifecycle(repos, { now, ttlDays: settings.listingTtlDays, sms, log });
+  const audit = new Audit(repos, now);
+  const lifecycle = new ListingLifecycle(repos, { now, ttlDays: settings.listingTtlDays, sms, log, audit });
   const [command = 'help', ...rest] = args;
   switch (command) {
     case 'pending':
@@ -160,6 +164,29 @@ export async function runAdmin(
         return 1;
       }
       io.out(`${TYPE_NAMES[listing.type]} ${listing.id} ${command === 'approve-edit' ? '的修改已通过，公开的信息已更新' : `的修改已驳回: ${reason.trim()}`}`);
+      return 0;
+    }
+    case 'take-down':
+    case 'put-back':
+    case 'recommend':
+    case 'unrecommend': {
+      const listing = listingOf(rest);
+      if (typeof listing === 'string') {
+        io.err(listing);
+        return 2;
+      }
+      const actor = { id: null, name: COMMAND_LINE, address: COMMAND_LINE };
+      const outcome =
+        command === 'take-down'
+          ? await lifecycle.takeDown(actor, listing.type, listing.id, rest.slice(2).join(' '))
+          : command === 'put-back'
+            ? await lifecycle.putBack(actor, listing.type, listing.id)
+            : await lifecycle.recommend(actor, listing.type, listing.id, command === 'recommend');
+      if (!outcome.done) {
+        io.err(outcome.reason);
+        return 1;
+      }
+      io.out(`${TYPE_NAMES[listing.type]} ${listing.id} ${outcome.msg}`);
       return 0;
     }
     case 'approve':

@@ -55,6 +55,11 @@ describe('migrate and seed', () => {
       await db.deleteFrom('category_option').where('list', '=', 'rentlist').execute();
 
       expect(await migrate(db)).toEqual([]);
+      // a change numbered below the last one applied, as when work done side by side meets
+      const below = migrations.at(-2)!;
+      await db.deleteFrom('kysely_migration').where('name', '=', below.name).execute();
+      // its work stands already: only its record is missing
+      expect(await migrate(db, migrations.map((m) => (m === below ? { ...m, up: async () => undefined } : m)))).toEqual([below.name]);
       expect(await seed(db, seedSteps, { hashPassword: async () => '', now: Date.now(), demo: true })).toEqual([]); // the table still has rows, so nothing is added
       expect(await count(db, 'region')).toBe(regions);
     } finally {

@@ -11,6 +11,9 @@ export async function migrate(db: Db, changes: readonly SchemaChange[] = known, 
   const migrator = new Migrator({
     db,
     migrationTableName: MIGRATION_TABLE,
+    // numbers are handed out in ranges to work done side by side: a change numbered below one a
+    // database has seen already is applied all the same
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => Object.fromEntries(changes.map((c) => [c.name, atomic(c, context)])) },
   });
   const { error, results } = await migrator.migrateToLatest();

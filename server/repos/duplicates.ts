@@ -30,10 +30,11 @@ export class DuplicateRepo {
   }
 
   /** The hashes of the uploads at these paths (null for one without). */
-  async hashes(paths: readonly string[]): Promise<(string | null)[]> {
+  async hashes(paths: readonly string[]): Promise<{ path: string; dhash: string | null }[]> {
     if (paths.length === 0) return [];
     const rows = await this.db.selectFrom('upload').select(['path', 'dhash']).where('path', 'in', [...paths]).execute();
-    return rows.map((r) => r.dhash);
+    // in the listing's order of its pictures
+    return rows.sort((a, b) => paths.indexOf(a.path) - paths.indexOf(b.path));
   }
 
   async addBands(uploadId: number, bands: readonly { band: number; value: number }[]): Promise<void> {
@@ -48,7 +49,7 @@ export class DuplicateRepo {
   async pictureCandidates(
     bands: readonly { band: number; value: number }[],
     userId: number,
-  ): Promise<{ type: ListingType; id: number; dhash: string }[]> {
+  ): Promise<{ type: ListingType; id: number; dhash: string; path: string }[]> {
     const near = this.db
       .selectFrom('upload_band as b')
       .innerJoin('upload as u', 'u.id', 'b.upload_id')
@@ -57,21 +58,21 @@ export class DuplicateRepo {
     const shops = await near
       .innerJoin('shop_picture as p', 'p.url', 'u.path')
       .innerJoin('shop as s', 's.id', 'p.shop_id')
-      .select(['s.id', 'u.dhash'])
+      .select(['s.id', 'u.dhash', 'u.path'])
       .where('s.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => eb.or([eb('s.user_id', 'is', null), eb('s.user_id', '<>', userId)]))
       .limit(500)
       .execute();
     const brands = await near
       .innerJoin('brand_requirement as r', 'r.image', 'u.path')
-      .select(['r.id', 'u.dhash'])
+      .select(['r.id', 'u.dhash', 'u.path'])
       .where('r.status', '=', LISTING_STATUS.OFFERED)
       .where((eb) => eb.or([eb('r.user_id', 'is', null), eb('r.user_id', '<>', userId)]))
       .limit(500)
       .execute();
     return [
-      ...shops.map((r) => ({ type: 'kongpu' as const, id: r.id, dhash: r.dhash as string })),
-      ...brands.map((r) => ({ type: 'brand' as const, id: r.id, dhash: r.dhash as string })),
+      ...shops.map((r) => ({ type: 'kongpu' as const, id: r.id, dhash: r.dhash as string, path: r.path })),
+      ...brands.map((r) => ({ type: 'brand' as const, id: r.id, dhash: r.dhash as string, path: r.path })),
     ];
   }
 }

@@ -1,10 +1,56 @@
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/connection';
+import { likeText } from '../db/engine';
 import type { ListingRevisionTable } from '../db/schema/lifecycle';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 
 const TABLES = { kongpu: 'shop', brand: 'brand_requirement' } as const;
+const S = LISTING_STATUS;
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** On offer, or held when its publisher's account is disabled: the one way back into the lists for an operator's change. */
+export function offeredUnlessHeld(table: 'shop' | 'brand_requirement'): Expression<number> {
+  return sql<number>`case when exists (select 1 from user_account u where u.id = ${sql.ref(`${table}.user_id`)} and u.disabled_at is not null) then ${sql.lit(S.HELD)} else ${sql.lit(S.OFFERED)} end`;
+}
+
+/** What the console's listings page searches by; empty texts filter nothing. */
+export interface DeskFilter {
+  type: ListingType;
+  id: number | null;
+  title: string;
+  /** the start of the publisher's mobile */
+  mobile: string;
+  /** the start of the city's name */
+  city: string;
+  status: number | null;
+  sort: 'id' | 'created_at' | 'updated_at';
+  order: 'asc' | 'desc';
+  page: number;
+  size: number;
+}
+
+/** One listing as the console's listings page shows it. */
+export interface DeskRow {
+  id: number;
+  title: string;
+  /** the brand's name; empty for a shop */
+  brand: string;
+  status: number;
+  review_note: string;
+  recommend: number;
+  city: string | null;
+  district: string | null;
+  user_id: number | null;
+  publisher_mobile: string | null;
+  publisher_disabled: boolean;
+  butler_id: number | null;
+  butler_name: string | null;
+  butler_mobile: string | null;
+  created_at: number;
+  updated_at: number;
+}
 
 export interface Revision {
   listing_type: ListingType;
@@ -14,6 +60,7 @@ export interface Revision {
   fields: string;
   note: string;
   duplicate_note: string;
+  duplicate_matches: string;
   created_at: number;
 }
 
@@ -55,12 +102,125 @@ export class ListingLifeRepo {
   ): Promise<boolean> {
     let q = this.db
       .updateTable(TABLES[type])
-      .set({ status: change.to, ...(change.renew ? { updated_at: change.now, expiry_warned: 0 } : {}) })
+      .set({
+        status: change.to === S.OFFERED ? offeredUnlessHeld(TABLES[type]) : change.to,
+        ...(change.renew ? { updated_at: change.now, expiry_warned: 0 } : {}),
+      })
       .where('id', '=', id)
       .where('status', 'in', [...change.from]);
     if (change.userId !== null) q = q.where('user_id', '=', change.userId);
     const result = await q.executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  /**
+   * Takes a listing standing at `from` down with the operator's reason; false when it stands
+   * elsewhere by now.
+   */
+  async takeDown(type: ListingType, id: number, from: number, reason: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable(TABLES[type])
+      .set({ status: S.TAKEN_DOWN, review_note: reason, reviewed_at: now })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /**
+   * Lifts an operator's take-down: on offer and current again, or held while its publisher's
+   * account is disabled. The status it now has; undefined when it was not taken down.
+   */
+  async putBack(type: ListingType, id: number, now: number): Promise<number | undefined> {
+    const table = TABLES[type];
+    const listing = await this.db.selectFrom(table).select('user_id').where('id', '=', id).where('status', '=', S.TAKEN_DOWN).executeTakeFirst();
+    if (!listing) return undefined;
+    // the publisher's row, locked: an enabling at the same time waits, then finds this one held
+    if (listing.user_id !== null) await this.lockUser(listing.user_id);
+    const row = await this.db
+      .updateTable(table)
+      .set({ status: offeredUnlessHeld(table), review_note: '', reviewed_at: now, updated_at: now, expiry_warned: 0 })
+      .where('id', '=', id)
+      .where('status', '=', S.TAKEN_DOWN)
+      .returning('status')
+      .executeTakeFirst();
+    return row?.status;
+  }
+
+  /** A write lock on the account's row until the transaction ends, on both engines. */
+  async lockUser(userId: number): Promise<void> {
+    await this.db.updateTable('user_account').set({ disabled_at: sql.ref('disabled_at') }).where('id', '=', userId).execute();
+  }
+
+  /** A disabled account's listings on offer are held out of the lists; answers how many. */
+  async holdOf(userId: number): Promise<number> {
+    let n = 0;
+    for (const table of Object.values(TABLES)) {
+      const result = await this.db.updateTable(table).set({ status: S.HELD }).where('user_id', '=', userId).where('status', '=', S.OFFERED).executeTakeFirst();
+      n += Number(result.numUpdatedRows);
+    }
+    return n;
+  }
+
+  /** An enabled account's held listings are on offer again; answers how many. */
+  async releaseOf(userId: number): Promise<number> {
+    let n = 0;
+    for (const table of Object.values(TABLES)) {
+      const result = await this.db.updateTable(table).set({ status: S.OFFERED }).where('user_id', '=', userId).where('status', '=', S.HELD).executeTakeFirst();
+      n += Number(result.numUpdatedRows);
+    }
+    return n;
+  }
+
+  /** Marks a listing recommended or not; false when there is none or it is already so. */
+  async recommend(type: ListingType, id: number, on: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable(TABLES[type])
+      .set({ recommend: on ? 1 : 0 })
+      .where('id', '=', id)
+      .where('recommend', '=', on ? 0 : 1)
+      .where('status', '<>', S.DELETED)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Where a listing stands, whom it belongs to, and whether it is recommended. */
+  standing(type: ListingType, id: number): Promise<{ status: number; user_id: number | null; recommend: number; butler_id: number | null } | undefined> {
+    return this.db.selectFrom(TABLES[type]).select(['status', 'user_id', 'recommend', 'butler_id']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** A page of listings of one kind for the console, with their publisher and butler. */
+  async desk(f: DeskFilter): Promise<{ rows: DeskRow[]; total: number }> {
+    const table = TABLES[f.type] as 'shop';
+    let q = this.db
+      .selectFrom(`${table} as l`)
+      .leftJoin('user_account as u', 'u.id', 'l.user_id')
+      .leftJoin('region as ci', 'ci.id', 'l.city_id')
+      .where('l.status', '<>', S.DELETED);
+    if (f.id !== null) q = q.where('l.id', '=', f.id);
+    if (f.status !== null) q = q.where('l.status', '=', f.status);
+    if (f.title) q = q.where(likeText(this.db, sql.ref('l.title'), `%${escapeLike(f.title)}%`));
+    if (f.mobile) q = q.where(likeText(this.db, sql.ref('u.telephone'), `${escapeLike(f.mobile)}%`));
+    if (f.city) q = q.where(likeText(this.db, sql.ref('ci.name'), `${escapeLike(f.city)}%`));
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+      q
+        .leftJoin('region as di', 'di.id', 'l.area_id')
+        .leftJoin('user_account as b', 'b.id', 'l.butler_id')
+        .select(['l.id', 'l.title', 'l.status', 'l.review_note', 'l.recommend', 'l.user_id', 'l.butler_id', 'l.created_at', 'l.updated_at'])
+        .select(['ci.name as city', 'di.name as district', 'u.telephone as publisher_mobile', 'u.disabled_at as publisher_disabled_at'])
+        .select(['b.username as butler_name', 'b.telephone as butler_mobile'])
+        .select(f.type === 'brand' ? sql<string>`l.enterprise_name`.as('brand') : sql<string>`''`.as('brand'))
+        .orderBy(`l.${f.sort}`, f.order)
+        .orderBy('l.id', f.order)
+        .limit(f.size)
+        .offset((f.page - 1) * f.size)
+        .execute(),
+    ]);
+    return {
+      rows: rows.map(({ publisher_disabled_at, ...r }) => ({ ...r, publisher_disabled: publisher_disabled_at !== null && publisher_disabled_at !== undefined })),
+      total: Number(count.n),
+    };
   }
 
   /** Expires at most `limit` offered listings last updated before `cutoff`; answers how many. */
@@ -166,6 +326,7 @@ export class ListingLifeRepo {
           fields: revision.fields,
           note: '',
           duplicate_note: revision.duplicate_note,
+          duplicate_matches: revision.duplicate_matches,
           created_at: revision.created_at,
           reviewed_at: null,
         }),
@@ -176,7 +337,7 @@ export class ListingLifeRepo {
   revision(type: ListingType, id: number): Promise<Revision | undefined> {
     return this.db
       .selectFrom('listing_revision')
-      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'duplicate_matches', 'created_at'])
       .where('listing_type', '=', type)
       .where('listing_id', '=', id)
       .executeTakeFirst() as Promise<Revision | undefined>;
@@ -187,7 +348,7 @@ export class ListingLifeRepo {
     if (ids.length === 0) return new Map();
     const rows = (await this.db
       .selectFrom('listing_revision')
-      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'duplicate_matches', 'created_at'])
       .where('listing_type', '=', type)
       .where('listing_id', 'in', [...ids])
       .execute()) as Revision[];
@@ -198,7 +359,7 @@ export class ListingLifeRepo {
   pendingRevisions(): Promise<Revision[]> {
     return this.db
       .selectFrom('listing_revision')
-      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'created_at'])
+      .select(['listing_type', 'listing_id', 'user_id', 'state', 'fields', 'note', 'duplicate_note', 'duplicate_matches', 'created_at'])
       .where('state', '=', 'pending')
       .orderBy('created_at')
       .execute() as Promise<Revision[]>;
@@ -214,6 +375,17 @@ export class ListingLifeRepo {
       .where('state', '=', 'pending')
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  /** Removes a revision that still waits, to apply it; false when none waits (decided meanwhile). */
+  async takePending(type: ListingType, id: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('listing_revision')
+      .where('listing_type', '=', type)
+      .where('listing_id', '=', id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
   async dropRevision(type: ListingType, id: number): Promise<boolean> {

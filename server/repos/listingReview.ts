@@ -1,6 +1,10 @@
 import type { Db } from '../db/connection';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
+import { offeredUnlessHeld } from './listingLife';
+import type { PublisherListing } from '../../protocol/console';
+
+export type { PublisherListing };
 
 /** A listing in the operator's queue. */
 export interface Awaiting {
@@ -21,16 +25,6 @@ export interface Awaiting {
 }
 
 const TABLES = { kongpu: 'shop', brand: 'brand_requirement' } as const;
-
-/** One of a publisher's listings, as the reviewer sees their history. */
-export interface PublisherListing {
-  type: ListingType;
-  id: number;
-  title: string;
-  status: number;
-  review_note: string;
-  created_at: number;
-}
 
 /** The operator's side of listings: what waits, and the decisions. */
 export class ListingReviewRepo {
@@ -60,6 +54,41 @@ export class ListingReviewRepo {
       ...shops.map((s) => ({ ...s, type: 'kongpu' as const, brand: '' })),
       ...brands.map((b) => ({ ...b, type: 'brand' as const })),
     ].sort((a, b) => a.created_at - b.created_at || a.id - b.id);
+  }
+
+  /** Listings on offer whose edit waits, oldest edit first, as the queue shows them (the published title). */
+  async revisionsAwaiting(): Promise<Awaiting[]> {
+    const shops = await this.db
+      .selectFrom('listing_revision as r')
+      .innerJoin('shop as l', (j) => j.onRef('l.id', '=', 'r.listing_id').on('r.listing_type', '=', 'kongpu'))
+      .leftJoin('region as ci', 'ci.id', 'l.city_id')
+      .leftJoin('region as di', 'di.id', 'l.area_id')
+      .leftJoin('user_account as u', 'u.id', 'r.user_id')
+      .select(['l.id', 'l.title', 'ci.name as city', 'di.name as district', 'l.contacts', 'l.mobile', 'r.created_at', 'r.duplicate_note'])
+      .select(['u.username as publisher', 'u.telephone as publisher_mobile'])
+      .where('r.state', '=', 'pending')
+      .where('l.status', '<>', LISTING_STATUS.DELETED)
+      .execute();
+    const brands = await this.db
+      .selectFrom('listing_revision as r')
+      .innerJoin('brand_requirement as l', (j) => j.onRef('l.id', '=', 'r.listing_id').on('r.listing_type', '=', 'brand'))
+      .leftJoin('region as ci', 'ci.id', 'l.city_id')
+      .leftJoin('region as di', 'di.id', 'l.area_id')
+      .leftJoin('user_account as u', 'u.id', 'r.user_id')
+      .select(['l.id', 'l.title', 'l.enterprise_name as brand', 'ci.name as city', 'di.name as district'])
+      .select(['l.contacts', 'l.mobile', 'r.created_at', 'r.duplicate_note', 'u.username as publisher', 'u.telephone as publisher_mobile'])
+      .where('r.state', '=', 'pending')
+      .where('l.status', '<>', LISTING_STATUS.DELETED)
+      .execute();
+    return [
+      ...shops.map((s) => ({ ...s, type: 'kongpu' as const, brand: '' })),
+      ...brands.map((b) => ({ ...b, type: 'brand' as const })),
+    ].sort((a, b) => a.created_at - b.created_at || a.id - b.id);
+  }
+
+  /** What the duplicate check found of a listing when it was published or last edited. */
+  async duplicatesOf(type: ListingType, id: number): Promise<{ duplicate_note: string; duplicate_matches: string } | undefined> {
+    return this.db.selectFrom(TABLES[type]).select(['duplicate_note', 'duplicate_matches']).where('id', '=', id).executeTakeFirst();
   }
 
   /** The publisher's listings, newest first, at most `limit` of each kind. */
@@ -106,7 +135,7 @@ export class ListingReviewRepo {
   ): Promise<boolean> {
     const result = await this.db
       .updateTable(TABLES[type])
-      .set({ status: change.to, review_note: change.note, reviewed_at: change.now, updated_at: change.now, expiry_warned: 0 })
+      .set({ status: change.to === LISTING_STATUS.OFFERED ? offeredUnlessHeld(TABLES[type]) : change.to, review_note: change.note, reviewed_at: change.now, updated_at: change.now, expiry_warned: 0 })
       .where('id', '=', id)
       .where('status', 'in', [...change.from])
       .executeTakeFirst();

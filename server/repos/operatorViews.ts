@@ -1,33 +1,11 @@
 import type { Db } from '../db/connection';
 import { likeText } from '../db/engine';
 import { sql } from 'kysely';
-import type { Page } from '../../protocol/console';
+import type { OrderRow, Page, PaymentRow, UserOverview, UserRow } from '../../protocol/console';
+
+export type { OrderRow, UserRow };
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-export interface OrderRow {
-  id: number;
-  ordernum: string;
-  title: string;
-  listing_type: string;
-  listing_id: number;
-  amount_fen: number;
-  status: string;
-  created_at: number;
-  paid_at: number | null;
-  transaction_id: string | null;
-  telephone: string;
-  username: string;
-}
-
-export interface UserRow {
-  id: number;
-  username: string;
-  telephone: string;
-  user_type: string;
-  created_at: number;
-  disabled_at: number | null;
-}
 
 /** What the console looks up, read only: orders with their payments, users with what they made. */
 export class OperatorViewRepo {
@@ -54,7 +32,7 @@ export class OperatorViewRepo {
     return { rows, total: Number(count.n), page: filter.page, size: filter.size };
   }
 
-  payments(orderId: number) {
+  payments(orderId: number): Promise<PaymentRow[]> {
     return this.db
       .selectFrom('payment')
       .select(['id', 'prepay_id', 'amount_fen', 'state', 'created_at', 'paid_at', 'transaction_id'])
@@ -85,7 +63,7 @@ export class OperatorViewRepo {
     return this.db.selectFrom('user_account').select(['id', 'username', 'telephone', 'user_type', 'created_at', 'disabled_at']).where('id', '=', id).executeTakeFirst();
   }
 
-  ordersOf(userId: number) {
+  ordersOf(userId: number): Promise<UserOverview['orders']> {
     return this.db
       .selectFrom('reservation_order')
       .select(['id', 'ordernum', 'title', 'amount_fen', 'status', 'created_at', 'paid_at'])
@@ -95,7 +73,7 @@ export class OperatorViewRepo {
       .execute();
   }
 
-  formRecordsOf(userId: number) {
+  formRecordsOf(userId: number): Promise<UserOverview['forms']> {
     return this.db
       .selectFrom('form_record')
       .select(['id', 'kind', 'title', 'created_at'])

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { CategoryRecord, OwnShopRow, ShopRow, StoredListing } from '../../protocol/endpoints';
 import type { FormFields } from '../../protocol/form';
@@ -14,9 +13,9 @@ import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { createRepos } from '../repos';
 import { SAME_TWICE } from '../services/duplicates';
 import { ListingLifecycle } from '../services/lifecycle';
-import { addShop } from '../testing/listings';
+import { addShop, shopFields } from '../testing/listings';
 import { logIn, post, SmsInbox, testServer } from '../testing/server';
-import { upload } from '../testing/uploads';
+import { noise, upload } from '../testing/uploads';
 
 const [USER, BUTLER] = DEMO_ACCOUNTS;
 const DAY = 86_400_000;
@@ -282,51 +281,13 @@ describe('reports', () => {
 });
 
 /** A picture of noise from `seed`: its hash has bits to compare. `variant` recompresses it, as a copy would be. */
-async function noise(seed: number, variant = false): Promise<Buffer> {
-  const pixels = Buffer.alloc(12 * 10 * 3);
-  let x = seed;
-  for (let i = 0; i < pixels.length; i += 3) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    pixels.fill((x >> 8) & 255, i, i + 3);
-  }
-  const image = sharp(pixels, { raw: { width: 12, height: 10, channels: 3 } });
-  // a copy: smaller and recompressed
-  return variant ? image.resize(300, 250).jpeg({ quality: 70 }).toBuffer() : image.resize(360, 300).png().toBuffer();
-}
-
 async function picture(w: World, bytes: Buffer): Promise<string> {
   const { body } = await upload(w.app, { bytes, filename: 'p.png', type: 'image/png' });
   if (body.code !== 0) throw new Error(body.msg);
   return body.url;
 }
 
-async function shopForm(w: World, auth: string, img: string[], extra: FormFields = {}): Promise<FormFields> {
-  const options = (await post<CategoryRecord>(w.app, 'api.php/default/category')).body.data;
-  const city = await w.app.db.selectFrom('region').select('parent_id').where('id', '=', 824).executeTakeFirstOrThrow();
-  const idOf = (list: { id: string; name: string }[], name: string) => list.find((o) => o.name === name)!.id;
-  return {
-    auth,
-    title: '梁溪区中山路临街旺铺',
-    category_id: idOf(options.categorylist, '餐饮美食'),
-    shoptype_id: [idOf(options.shoptypelist, '街铺')],
-    rental_mode: '出租',
-    province_id: String(city.parent_id),
-    city_id: '824',
-    area_id: '828',
-    address_xx: '中山路 288 号',
-    square: '120',
-    is_single: '0',
-    is_restaurant: '1',
-    is_firecontrol: '0',
-    is_eia: '0',
-    rent: '3.5',
-    rent_unit: '元/㎡/天',
-    contacts: '王先生',
-    mobile: '13912345678',
-    img,
-    ...extra,
-  };
-}
+const shopForm = (w: World, auth: string, img: string[], extra: FormFields = {}) => shopFields(w.app, auth, img, extra);
 
 const newest = async (w: World, userId: number) =>
   w.app.db.selectFrom('shop').select(['id', 'status', 'title', 'duplicate_note']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -383,6 +344,18 @@ describe('editing', () => {
     const { body } = await post(w.app, 'api.php/form/editShop', { ...(await shopForm(w, w.butler, [img], { title: '马上生效' })), id: String(id) });
     expect(body.msg).toBe('修改成功');
     expect(await newest(w, w.butlerId)).toMatchObject({ title: '马上生效', status: S.OFFERED });
+  });
+
+  it('under automatic review an edit of a listing an operator took down goes to the review', async () => {
+    const w = await world({ listingReview: 'auto' });
+    const img = await picture(w, await noise(2));
+    await post(w.app, 'api.php/form/addShop', await shopForm(w, w.butler, [img]));
+    const { id } = await newest(w, w.butlerId);
+    await w.app.db.updateTable('shop').set({ status: S.TAKEN_DOWN, review_note: '信息虚假或与实际不符' }).where('id', '=', id).execute();
+    const { body } = await post(w.app, 'api.php/form/editShop', { ...(await shopForm(w, w.butler, [img], { title: '改过了' })), id: String(id) });
+    expect(body.code).toBe(0);
+    expect(await newest(w, w.butlerId)).toMatchObject({ title: '改过了', status: S.REVIEW });
+    await expectCountsExact(w);
   });
 });
 
@@ -476,6 +449,10 @@ describe('duplicates', () => {
     expect(fresh.body.msg).toBe('发布成功');
     const again = await post(w.app, 'api.php/form/addShop', await shopForm(w, w.user, [await picture(w, await noise(6))], { address_xx: '新地址9号' }));
     expect(again.body).toEqual({ code: 1, msg: SAME_TWICE, data: '' });
+    // nor is one taken down by an operator published anew around its take-down
+    await w.app.db.updateTable('shop').set({ status: S.TAKEN_DOWN }).where('id', '=', (await newest(w, w.userId)).id).execute();
+    const around = await post(w.app, 'api.php/form/addShop', await shopForm(w, w.user, [await picture(w, await noise(7))], { address_xx: '新地址9号' }));
+    expect(around.body).toEqual({ code: 1, msg: SAME_TWICE, data: '' });
     await expectCountsExact(w);
   });
 });

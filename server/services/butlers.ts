@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ButlerApplicationFields, ButlerBrandRow, ButlerProjectRow, ButlerShopRow } from '../../protocol/endpoints';
 import { DEAL_STATUS } from '../db/schema/butlers';
+import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import type { Repos } from '../repos';
 import type { Application, ChargeBrand, ChargeShop, NewApplication, Project } from '../repos/butlers';
@@ -343,6 +344,25 @@ export class Butlers {
 
   async moveDeal(orderId: number, deal: number): Promise<Decision> {
     return (await this.repos.butlers.moveDeal(orderId, deal, this.options.now())) ? 'done' : 'missing';
+  }
+
+  /**
+   * Puts a listing in the charge of an approved butler (by account id), or nobody's with null,
+   * and records it. Null when done, else why not and whether it is a conflict with what stands.
+   */
+  async assignAs(actor: Actor, audit: Audit, type: ListingType, listingId: number, butlerId: number | null): Promise<{ refused: string; conflict: boolean } | null> {
+    const listing = await this.repos.listingLife.standing(type, listingId);
+    if (!listing || listing.status === LISTING_STATUS.DELETED) return { refused: '信息不存在', conflict: false };
+    const butler = butlerId === null ? null : ((await this.repos.users.byId(butlerId)) ?? null);
+    if (butlerId !== null && !butler) return { refused: '没有这个账号', conflict: false };
+    if (butler && !isButler(butler)) return { refused: '该账号还不是管家', conflict: false };
+    if (butler && (await this.repos.users.disabledAt(butler.id)) !== null) return { refused: '该管家的账号已停用', conflict: false };
+    if (listing.butler_id === butlerId) return { refused: butler ? '该信息已由这位管家负责' : '该信息没有管家负责', conflict: true };
+    const before = listing.butler_id === null ? null : ((await this.repos.users.byId(listing.butler_id)) ?? null);
+    if ((await this.assign(type, listingId, butler)) !== 'done') return { refused: '信息不存在', conflict: false };
+    const who = (u: User | null) => (u ? `${u.username} ${u.telephone}` : null);
+    await audit.record(actor, 'listing_butler_assigned', { type: type === 'kongpu' ? 'shop' : 'brand', id: listingId, before: { butler: who(before) }, after: { butler: who(butler) } });
+    return null;
   }
 
   /** Puts a listing in a butler's charge, or nobody's with null. */

@@ -22,6 +22,59 @@ const BANDS: readonly [number, number][] = [
   [54, 10],
 ];
 
+/** Kept of one match for the reviewer: enough listings and picture pairs to judge by. */
+const MAX_FOUND = 10;
+const MAX_PAIRS = 8;
+
+/** A listing the duplicate check found this one like, and what matched. */
+export interface FoundListing {
+  type: ListingType;
+  id: number;
+  /** the same district, place and size */
+  place: boolean;
+  /** near pictures: the upload path of this listing's, the other's, and the bits between their hashes */
+  pictures: { own: string; theirs: string; distance: number }[];
+}
+
+export interface Found {
+  note: string;
+  matches: FoundListing[];
+}
+
+export const NOTHING_FOUND: Found = { note: '', matches: [] };
+
+/** The matches as a listing keeps them, and back; a malformed text reads as none. */
+export const matchesText = (found: Found): string => JSON.stringify(found.matches);
+export function matchesOf(text: string, note = ''): FoundListing[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  if (value.length === 0 && note !== '') return fromNote(note);
+  return value.filter(
+    (m): m is FoundListing =>
+      typeof m === 'object' && m !== null && (m.type === 'kongpu' || m.type === 'brand') && Number.isInteger(m.id) && Array.isArray(m.pictures),
+  );
+}
+
+/** The listings a note names, for one written before the matches were kept beside it; which pictures matched it does not tell. */
+function fromNote(note: string): FoundListing[] {
+  const found = new Map<string, FoundListing>();
+  for (const part of note.split('；')) {
+    const named = /(商铺|品牌需求) (\d+) 的/.exec(part);
+    if (!named) continue;
+    const type: ListingType = named[1] === '商铺' ? 'kongpu' : 'brand';
+    const key = `${type}:${named[2]}`;
+    const listing = found.get(key) ?? { type, id: Number(named[2]), place: false, pictures: [] };
+    if (part.includes('区域、地址和面积相同')) listing.place = true;
+    found.set(key, listing);
+  }
+  return [...found.values()];
+}
+
 export const SAME_TWICE = '您已发布过相同的信息，请在“我的发布”中编辑或重新上架';
 
 /** The 64-bit difference hash of a picture: each pixel of a 9×8 grey copy brighter than its right neighbour. */
@@ -78,8 +131,8 @@ export const brandKey = (brand: NewBrand): PlaceKey => ({
 
 const norm = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 const NAMES: Record<ListingType, string> = { kongpu: '商铺', brand: '品牌需求' };
-/** The states in which a listing of one's own counts as published already. */
-const OWN_LIVE = [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED, LISTING_STATUS.WITHDRAWN, LISTING_STATUS.EXPIRED, LISTING_STATUS.FLAGGED];
+/** The states in which a listing of one's own counts as published already: one taken down is not published anew around its take-down. */
+const OWN_LIVE = [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED, LISTING_STATUS.WITHDRAWN, LISTING_STATUS.EXPIRED, LISTING_STATUS.FLAGGED, LISTING_STATUS.TAKEN_DOWN];
 
 interface Probe extends PlaceKey {
   type: ListingType;
@@ -100,27 +153,43 @@ export class Duplicates {
     if (twice) throw new FormRefusal(SAME_TWICE);
   }
 
-  /** What ties the listing to another account's live one, for the reviewer; the empty text when nothing does. */
-  async match(p: Probe & { pictures: readonly string[] }): Promise<string> {
+  /**
+   * What ties the listing to other accounts' live ones, for the reviewer: the note (the empty text
+   * when nothing does) and, for the review's side by side, each listing found with what matched.
+   */
+  async match(p: Probe & { pictures: readonly string[] }): Promise<Found> {
     const notes: string[] = [];
+    const found = new Map<string, FoundListing>();
+    const entry = (type: ListingType, id: number) => {
+      const key = `${type}:${id}`;
+      const have = found.get(key) ?? { type, id, place: false, pictures: [] };
+      found.set(key, have);
+      return have;
+    };
     for (const r of await this.repos.duplicates.samePlace(p.type, p.areaId, p.size)) {
       if (r.user_id !== p.userId && r.id !== p.except && r.status === LISTING_STATUS.OFFERED && norm(r.place) === norm(p.place)) {
         notes.push(`与${NAMES[p.type]} ${r.id} 的区域、地址和面积相同`);
+        entry(p.type, r.id).place = true;
       }
     }
     const paths = p.pictures.map((a) => uploadPathOf(a) ?? a);
-    const hashes = (await this.repos.duplicates.hashes(paths)).filter((h) => h !== null && telling(h)) as string[];
-    const seen = new Set<string>();
-    for (const hash of hashes) {
-      for (const c of await this.repos.duplicates.pictureCandidates(bandsOf(hash), p.userId)) {
+    const hashes = (await this.repos.duplicates.hashes(paths)).filter((h): h is { path: string; dhash: string } => h.dhash !== null && telling(h.dhash));
+    const noted = new Set<string>();
+    for (const own of hashes) {
+      for (const c of await this.repos.duplicates.pictureCandidates(bandsOf(own.dhash), p.userId)) {
         const key = `${c.type}:${c.id}`;
-        if (seen.has(key) || (c.type === p.type && c.id === p.except)) continue;
-        const d = distance(hash, c.dhash);
+        if (c.type === p.type && c.id === p.except) continue;
+        const d = distance(own.dhash, c.dhash);
         if (d > MAX_DISTANCE) continue;
-        seen.add(key);
+        const listing = entry(c.type, c.id);
+        if (listing.pictures.length < MAX_PAIRS && !listing.pictures.some((x) => x.own === own.path && x.theirs === c.path)) {
+          listing.pictures.push({ own: own.path, theirs: c.path, distance: d });
+        }
+        if (noted.has(key)) continue;
+        noted.add(key);
         notes.push(`图片与${NAMES[c.type]} ${c.id} 的图片相近（相差${d}位）`);
       }
     }
-    return notes.join('；').slice(0, 300);
+    return { note: notes.join('；').slice(0, 300), matches: [...found.values()].slice(0, MAX_FOUND) };
   }
 }

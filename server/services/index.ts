@@ -73,6 +73,7 @@ export function createServices(deps: {
   const uploads = new Uploads(repos, settings, deps.log, queue, pictures);
   const publishing = new Publishing(repos, uploads, settings);
   const audit = new Audit(repos, settings.now);
+  const lifecycle = new ListingLifecycle(repos, { now: settings.now, ttlDays: settings.listingTtlDays, sms: deps.smsSender, log: deps.log, audit });
   return {
     passwords,
     sessions,
@@ -90,7 +91,7 @@ export function createServices(deps: {
     uploadThrottle: new UploadThrottle(settings.uploadRateLimit, settings.uploadRateWindowMs, settings.now),
     publishing,
     review: new ListingReview(repos, settings.now, publishing, audit),
-    lifecycle: new ListingLifecycle(repos, { now: settings.now, ttlDays: settings.listingTtlDays, sms: deps.smsSender, log: deps.log }),
+    lifecycle,
     audit,
     operators: new Operators(repos, passwords, sealerOf(repos, settings), audit, {
       now: settings.now,
@@ -98,7 +99,7 @@ export function createServices(deps: {
     }),
     dashboard: new Dashboard(repos, settings.now),
     content: new ContentEditing(repos, uploads, audit, settings.now),
-    accounts: new Accounts(repos, sessions, audit, settings.now),
+    accounts: new Accounts(repos, sessions, audit, settings.now, lifecycle),
     submissions: new Submissions(repos, settings.now),
   };
 }

@@ -4,12 +4,14 @@
 // so two requests at once cannot both pass a check, and the lists' triggers keep the counts.
 import { randomBytes } from 'node:crypto';
 import type { PublisherAction } from '../../protocol/endpoints';
+import type { ListingAction } from '../../protocol/console';
 import type { FastifyBaseLogger } from 'fastify';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import type { Repos } from '../repos';
 import type { OpenReport, Revision } from '../repos/listingLife';
 import type { SmsSender } from './sms';
+import type { Actor, Audit } from './audit';
 
 const S = LISTING_STATUS;
 const DAY_MS = 86_400_000;
@@ -24,11 +26,14 @@ export const MOVES: Readonly<Record<Exclude<PublisherAction, 'edit'>, { from: re
   relist: { from: [S.WITHDRAWN, S.CLOSED], to: S.OFFERED, renew: true },
   close: { from: [S.OFFERED, S.WITHDRAWN], to: S.CLOSED, renew: false },
   renew: { from: [S.OFFERED, S.EXPIRED, S.FLAGGED], to: S.OFFERED, renew: true },
-  delete: { from: [S.REVIEW, S.OFFERED, S.CLOSED, S.WITHDRAWN, S.REJECTED, S.EXPIRED, S.FLAGGED], to: S.DELETED, renew: false },
+  delete: { from: [S.REVIEW, S.OFFERED, S.CLOSED, S.WITHDRAWN, S.REJECTED, S.EXPIRED, S.FLAGGED, S.TAKEN_DOWN], to: S.DELETED, renew: false },
 };
 
-/** The states a listing may be edited in. */
-export const EDITABLE: readonly number[] = [S.REVIEW, S.REJECTED, S.OFFERED, S.EXPIRED, S.FLAGGED];
+/** The states a listing may be edited in; an edit of one taken down goes to the review again. */
+export const EDITABLE: readonly number[] = [S.REVIEW, S.REJECTED, S.OFFERED, S.EXPIRED, S.FLAGGED, S.TAKEN_DOWN];
+
+/** What an operator may do to a listing where it stands, for the console to offer no more than the rules allow. */
+export type OperatorAction = ListingAction;
 
 /** The tag its publisher sees. */
 export const STATE_TAGS: Readonly<Record<number, string>> = {
@@ -39,11 +44,28 @@ export const STATE_TAGS: Readonly<Record<number, string>> = {
   [S.CLOSED]: '已成交',
   [S.EXPIRED]: '已过期',
   [S.FLAGGED]: '待确认',
+  [S.TAKEN_DOWN]: '已被下架',
+  [S.HELD]: '账号已停用',
 };
 
 /** What a visitor is told of a listing that has left the lists. */
 export const OFF_MARKET = '该信息已下架';
-export const OFF_MARKET_STATES: readonly number[] = [S.WITHDRAWN, S.CLOSED, S.EXPIRED, S.FLAGGED, S.DELETED];
+export const OFF_MARKET_STATES: readonly number[] = [S.WITHDRAWN, S.CLOSED, S.EXPIRED, S.FLAGGED, S.DELETED, S.TAKEN_DOWN, S.HELD];
+
+/** What an operator may take down: anything published and not yet taken down, held ones too. */
+export const TAKE_DOWN_FROM: readonly number[] = [S.OFFERED, S.FLAGGED, S.WITHDRAWN, S.EXPIRED, S.CLOSED, S.HELD];
+export const MAX_TAKE_DOWN_REASON = 200;
+
+export function operatorActions(status: number, recommend: number): OperatorAction[] {
+  if (status === S.DELETED) return [];
+  const actions: OperatorAction[] = [];
+  if (TAKE_DOWN_FROM.includes(status)) actions.push('take_down');
+  if (status === S.TAKEN_DOWN) actions.push('put_back');
+  if (recommend === 1) actions.push('unrecommend');
+  else if (status === S.OFFERED) actions.push('recommend');
+  actions.push('butler');
+  return actions;
+}
 
 const ORDER: readonly PublisherAction[] = ['edit', 'withdraw', 'relist', 'close', 'renew', 'delete'];
 
@@ -78,6 +100,12 @@ const LOCK_MS = 15 * 60_000;
 
 export type Outcome = { done: true; msg: string } | { done: false; reason: string };
 
+/** An operator's change: refused as a bad request, a listing that is not there, or a conflict with where it stands. */
+export type OperatorOutcome = { done: true; msg: string } | { done: false; reason: string; status: 400 | 404 | 409 };
+
+const kindOf = (type: ListingType) => (type === 'kongpu' ? 'shop' : 'brand');
+const tagOf = (status: number) => STATE_TAGS[status] ?? String(status);
+
 export interface SweepResult {
   /** false: another process holds the sweep */
   ran: boolean;
@@ -86,6 +114,7 @@ export interface SweepResult {
 }
 
 const NOT_YOURS = '没有这条信息';
+const CHANGED = '该信息刚被其他操作改变，请刷新后重试';
 
 /** The day number in China's time. */
 export function chinaDay(ms: number): number {
@@ -103,6 +132,8 @@ export class ListingLifecycle {
       /** null: no SMS, so notices wait */
       sms: SmsSender | null;
       log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+      /** where operators' changes are recorded, in their own transaction */
+      audit?: Audit;
     },
   ) {}
 
@@ -133,6 +164,62 @@ export class ListingLifecycle {
       if (!moved && settled === 0) return { done: false, reason: '该信息不在待确认中，也没有待处理的举报' };
       return { done: true, msg: moved ? '已恢复展示，举报已处理' : '举报已处理' };
     });
+  }
+
+  /**
+   * An operator takes a listing out of the lists with a reason its publisher sees; its open
+   * reports are answered by it. A listing held for its disabled publisher can be taken down too,
+   * and then stays down when the account is enabled.
+   */
+  async takeDown(actor: Actor, type: ListingType, id: number, reason: string): Promise<OperatorOutcome> {
+    const note = reason.trim();
+    if (note === '') return { done: false, reason: '请写明下架理由', status: 400 };
+    if ([...note].length > MAX_TAKE_DOWN_REASON) return { done: false, reason: `下架理由不能超过${MAX_TAKE_DOWN_REASON}个字`, status: 400 };
+    const now = this.deps.now();
+    return this.repos.transaction(async (trx) => {
+      const standing = await trx.listingLife.standing(type, id);
+      if (!standing || standing.status === S.DELETED) return { done: false, reason: NOT_YOURS, status: 404 };
+      if (standing.status === S.TAKEN_DOWN) return { done: false, reason: '该信息已被下架', status: 409 };
+      if (!TAKE_DOWN_FROM.includes(standing.status)) return { done: false, reason: `该信息当前为“${tagOf(standing.status)}”，不能下架`, status: 409 };
+      if (!(await trx.listingLife.takeDown(type, id, standing.status, note, now))) return { done: false, reason: CHANGED, status: 409 };
+      await trx.listingLife.resolveReports(type, id);
+      await this.deps.audit?.record(actor, 'listing_taken_down', { type: kindOf(type), id, before: { status: tagOf(standing.status) }, after: { status: tagOf(S.TAKEN_DOWN), reason: note } }, trx);
+      return { done: true, msg: '已下架，发布人将看到下架理由' };
+    });
+  }
+
+  /** Lifts an operator's take-down; while its publisher's account is disabled the listing stays held. */
+  async putBack(actor: Actor, type: ListingType, id: number): Promise<OperatorOutcome> {
+    return this.repos.transaction(async (trx) => {
+      const standing = await trx.listingLife.standing(type, id);
+      if (!standing || standing.status === S.DELETED) return { done: false, reason: NOT_YOURS, status: 404 };
+      if (standing.status !== S.TAKEN_DOWN) return { done: false, reason: `该信息当前为“${tagOf(standing.status)}”，没有被下架`, status: 409 };
+      const to = await trx.listingLife.putBack(type, id, this.deps.now());
+      if (to === undefined) return { done: false, reason: CHANGED, status: 409 };
+      await this.deps.audit?.record(actor, 'listing_put_back', { type: kindOf(type), id, before: { status: tagOf(S.TAKEN_DOWN) }, after: { status: tagOf(to) } }, trx);
+      return { done: true, msg: to === S.HELD ? '已撤销下架；发布人账号已停用，启用后信息回到公开列表' : '已恢复上架，信息回到公开列表' };
+    });
+  }
+
+  /** Puts a listing on offer before the others in the home screen's recommendations, or takes it out of them. */
+  async recommend(actor: Actor, type: ListingType, id: number, on: boolean): Promise<OperatorOutcome> {
+    return this.repos.transaction(async (trx) => {
+      const standing = await trx.listingLife.standing(type, id);
+      if (!standing || standing.status === S.DELETED) return { done: false, reason: NOT_YOURS, status: 404 };
+      if ((standing.recommend === 1) === on) return { done: false, reason: on ? '该信息已在推荐中' : '该信息未被推荐', status: 409 };
+      if (on && standing.status !== S.OFFERED) return { done: false, reason: `该信息当前为“${tagOf(standing.status)}”，只有展示中的信息可以推荐`, status: 409 };
+      if (!(await trx.listingLife.recommend(type, id, on))) return { done: false, reason: CHANGED, status: 409 };
+      await this.deps.audit?.record(actor, on ? 'listing_recommended' : 'listing_unrecommended', { type: kindOf(type), id, before: { recommend: !on }, after: { recommend: on } }, trx);
+      return { done: true, msg: on ? '已设为推荐，首页推荐中排在前面' : '已取消推荐' };
+    });
+  }
+
+  /**
+   * A disabled account's listings on offer leave the lists, held; enabling it brings back those
+   * held, never what an operator took down. Runs on the caller's transaction; answers how many moved.
+   */
+  publisherDisabled(trx: Repos, userId: number, disabled: boolean): Promise<number> {
+    return disabled ? trx.listingLife.holdOf(userId) : trx.listingLife.releaseOf(userId);
   }
 
   /** A signed-in user's report; three different users within the window take the listing out. */

@@ -57,7 +57,7 @@ export function publicationRow<T extends OwnShopRow | OwnBrandRow>(
   return {
     ...row,
     state: STATE_TAGS[item.status] ?? '',
-    state_note: item.status === LISTING_STATUS.REJECTED ? (item.review_note ?? '') : '',
+    state_note: item.status === LISTING_STATUS.REJECTED || item.status === LISTING_STATUS.TAKEN_DOWN ? (item.review_note ?? '') : '',
     ...revisionNote(revision),
     actions: actionsFor(item.status),
   };

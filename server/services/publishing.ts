@@ -9,7 +9,7 @@ import { LISTING_STATUS } from '../db/schema/listings';
 import type { Repos } from '../repos';
 import type { OptionEntry } from '../repos/categories';
 import type { NewBrand, NewShop, Ticked } from '../repos/listingWrites';
-import { brandKey, Duplicates, shopKey } from './duplicates';
+import { brandKey, Duplicates, matchesText, shopKey, type Found } from './duplicates';
 import {
   capped,
   decimal,
@@ -56,6 +56,7 @@ function editable<T extends NewShop | NewBrand>(row: T): Partial<T> {
 }
 
 const NO_LISTING = '没有这条信息';
+const DECIDED = '该修改已被其他审核员处理';
 
 /** The path of a picture address as sent: the listing's own pictures come back as the edit form had them. */
 function localPath(address: string): string {
@@ -101,7 +102,7 @@ export class Publishing {
         const claimed = await this.uploads.claim(trx, pictures, { userId, purpose: 'shop' });
         if ('refusal' in claimed) refuse(claimed.refusal);
         await this.duplicates.refuseOwnTwice({ type: 'kongpu', userId, except: null, ...shopKey(shop) }, trx);
-        const held = match === '' ? shop : { ...shop, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match };
+        const held = match.note === '' ? shop : { ...shop, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match.note, duplicate_matches: matchesText(match) };
         const id = await trx.listingWrites.addShop(held, claimed.paths, ticked);
         return { id, status: held.status };
       });
@@ -198,7 +199,7 @@ export class Publishing {
         const claimed = await this.uploads.claim(trx, [image], { userId, purpose: 'brand' });
         if ('refusal' in claimed) refuse(claimed.refusal);
         await this.duplicates.refuseOwnTwice({ type: 'brand', userId, except: null, ...brandKey(brand) }, trx);
-        const held = match === '' ? brand : { ...brand, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match };
+        const held = match.note === '' ? brand : { ...brand, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match.note, duplicate_matches: matchesText(match) };
         const id = await trx.listingWrites.addBrand({ ...held, image: claimed.paths[0] ?? '' }, ticked);
         return { id, status: held.status };
       });
@@ -290,7 +291,7 @@ export class Publishing {
         const fresh = [...claimed.paths];
         const paths = pictures.map((p) => held(p) ?? fresh.shift() ?? p);
         return this.applyEdit(trx, 'kongpu', id, before, userId, { ...f, img: paths }, match, (status, now) =>
-          trx.listingWrites.replaceShop(id, { ...editable(shop), ...status, updated_at: now, expiry_warned: 0, duplicate_note: match }, paths, ticked),
+          trx.listingWrites.replaceShop(id, { ...editable(shop), ...status, updated_at: now, expiry_warned: 0, duplicate_note: match.note, duplicate_matches: matchesText(match) }, paths, ticked),
         );
       });
     });
@@ -312,7 +313,7 @@ export class Publishing {
           path = claimed.paths[0] ?? '';
         }
         return this.applyEdit(trx, 'brand', id, before, userId, { ...f, image: path }, match, (status, now) =>
-          trx.listingWrites.replaceBrand(id, { ...editable(brand), image: path, ...status, updated_at: now, expiry_warned: 0, duplicate_note: match }, ticked),
+          trx.listingWrites.replaceBrand(id, { ...editable(brand), image: path, ...status, updated_at: now, expiry_warned: 0, duplicate_note: match.note, duplicate_matches: matchesText(match) }, ticked),
         );
       });
     });
@@ -331,19 +332,20 @@ export class Publishing {
         const f = body.fields as AddShopFields;
         const { shop, pictures, ticked } = await this.checkShop(f, revision.user_id, true);
         await this.repos.transaction(async (trx) => {
+          // the edit leaves first: a second approval meanwhile finds none to apply
+          if (!(await trx.listingLife.takePending(type, id))) refuse(DECIDED);
           await trx.listingWrites.replaceShop(id, { ...editable(shop), updated_at: now, expiry_warned: 0, review_note: '', reviewed_at: now }, pictures, ticked);
-          await trx.listingLife.dropRevision(type, id);
         });
       } else {
         const f = body.fields as AddBrandFields;
         const { brand, image, ticked } = await this.checkBrand(f, revision.user_id, true);
         await this.repos.transaction(async (trx) => {
+          if (!(await trx.listingLife.takePending(type, id))) refuse(DECIDED);
           await trx.listingWrites.replaceBrand(
             id,
             { ...editable(brand), image, updated_at: now, expiry_warned: 0, review_note: '', reviewed_at: now },
             ticked,
           );
-          await trx.listingLife.dropRevision(type, id);
         });
       }
       return { done: true as const };
@@ -375,6 +377,51 @@ export class Publishing {
       return { type, fields: (await withNames({ ...fields, image: await absolute(String(fields.image ?? '')) }, 'shoptypelist')) as never };
     }
     return type === 'kongpu' ? this.storedShop(id, absolute) : this.storedBrand(id, absolute);
+  }
+
+  /**
+   * A pending edit beside the published version, both as the form's fields, the names of the
+   * options and places read again from their ids (the edit's own name texts are the phone's).
+   */
+  async revisionBeside(type: 'kongpu' | 'brand', id: number, base: string): Promise<{ before: Record<string, unknown>; after: Record<string, unknown>; created_at: number } | null> {
+    const revision = await this.repos.listingLife.revision(type, id);
+    if (!revision || revision.state !== 'pending') return null;
+    const absolute = async (path: string) => (path === '' || /^https?:\/\//.test(path) ? path : `${base}${path}`);
+    const published = type === 'kongpu' ? await this.storedShop(id, absolute) : await this.storedBrand(id, absolute);
+    if (!published) return null;
+    let fields: Record<string, unknown>;
+    try {
+      fields = (JSON.parse(revision.fields) as RevisionBody).fields ?? {};
+    } catch {
+      fields = {};
+    }
+    const optionName = async (list: CategoryList, raw: unknown) => {
+      const text = String(raw ?? '');
+      return /^[1-9]\d{0,8}$/.test(text) ? ((await this.repos.categories.option(list, Number(text)))?.name ?? '') : '';
+    };
+    const ids = Array.isArray(fields.shoptype_id) ? (fields.shoptype_id as unknown[]).map(String) : [];
+    const shoptype_name: string[] = [];
+    for (const raw of ids) {
+      const name = await optionName('shoptypelist', raw);
+      if (name) shoptype_name.push(name);
+    }
+    const regionIds = [fields.province_id, fields.city_id, fields.area_id].map((raw) => (/^[1-9]\d{0,8}$/.test(String(raw ?? '')) ? Number(raw) : 0));
+    const nodes = await Promise.all(regionIds.map((n) => (type === 'kongpu' ? this.repos.regions.node(n) : this.repos.adcodeRegions.node(n))));
+    const named: Record<string, unknown> = {
+      ...fields,
+      shoptype_name,
+      address: nodes.map((n) => n?.name ?? '').join('-'),
+      category_name: await optionName(type === 'kongpu' ? 'categorylist' : 'categorylistpp', fields.category_id),
+    };
+    if (type === 'kongpu') {
+      named.img = Array.isArray(fields.img) ? await Promise.all((fields.img as unknown[]).map((p) => absolute(String(p)))) : [];
+    } else {
+      named.image = await absolute(String(fields.image ?? ''));
+      named.square_name = await optionName('squarelist', fields.square_id);
+      named.rent_name = await optionName('rentlistpp', fields.rent_id);
+      named.lease_name = await optionName('leaselist', fields.lease_id);
+    }
+    return { before: published.fields as Record<string, unknown>, after: named, created_at: revision.created_at };
   }
 
   private async storedShop(id: number, absolute: (path: string) => Promise<string>): Promise<StoredListing | null> {
@@ -495,12 +542,13 @@ export class Publishing {
     before: number,
     userId: number,
     fields: Record<string, unknown>,
-    match: string,
+    match: Found,
     write: (status: { status?: number; review_note?: string; reviewed_at?: number | null }, now: number) => Promise<void>,
   ): Promise<Edited> {
     const now = this.settings.now();
     const { auth: _auth, ...kept } = fields;
-    const reviewed = this.settings.listingReview === 'manual' || match !== '';
+    // an operator's take-down is lifted by a reviewer, never by an edit alone
+    const reviewed = this.settings.listingReview === 'manual' || match.note !== '' || before === LISTING_STATUS.TAKEN_DOWN;
     if (before === LISTING_STATUS.OFFERED && reviewed) {
       const body: RevisionBody = { fields: kept };
       await trx.listingLife.putRevision({
@@ -509,7 +557,8 @@ export class Publishing {
         user_id: userId,
         state: 'pending',
         fields: JSON.stringify(body),
-        duplicate_note: match,
+        duplicate_note: match.note,
+        duplicate_matches: matchesText(match),
         created_at: now,
       });
       return { id, status: before, revision: true };

@@ -4,6 +4,9 @@ import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import type { Repos } from '../repos';
 import type { Awaiting, PublisherListing } from '../repos/listingReview';
+import type { DuplicateMatch, ListingInReview, ReviewKind, ReviewQueueRow } from '../../protocol/console';
+import { matchesOf, type FoundListing } from './duplicates';
+import { fieldChanges, picturesOfFields } from './revisionDiff';
 import type { Actor, Audit } from './audit';
 import { brandDetail, shopDetail } from './details';
 import type { Revision } from '../repos/listingLife';
@@ -15,6 +18,7 @@ export type Decision = { done: true } | { done: false; reason: string };
 export type QueueDecision = { done: true } | { done: false; reason: string; conflict: boolean };
 
 const NO_VIEWER = { favourite: false, reserved: false };
+const kindOf = (type: ListingType): ReviewKind => (type === 'kongpu' ? 'shop' : 'brand');
 const HISTORY = 20;
 
 const MAX_REASON = 200;
@@ -49,20 +53,34 @@ export class ListingReview {
     return done ? { done: true } : { done: false, reason: '该信息没有等待审核的修改' };
   }
 
-  /** Everything a reviewer needs of one listing: the public detail, its publisher and their history. */
-  async inReview(type: ListingType, id: number, base: string) {
-    const detail =
-      type === 'kongpu'
-        ? await this.repos.listingDetails.shop(id).then((shop) => shop && { ...shopDetail(shop, NO_VIEWER, base), state: shop.status, note: shop.review_note, created_at: shop.created_at })
-        : await this.repos.listingDetails.brand(id).then((brand) => brand && { ...brandDetail(brand, NO_VIEWER, base), state: brand.status, note: brand.review_note, created_at: brand.created_at });
+  /**
+   * Everything a reviewer needs of one listing: the public detail, its publisher and their
+   * history, the listings the duplicate check found it like (each with its own detail and what
+   * matched), and for an edit of a listing on offer what the edit changes.
+   */
+  async inReview(type: ListingType, id: number, base: string): Promise<ListingInReview | null> {
+    const detail = await this.publicDetail(type, id, base);
     if (!detail) return null;
     const publisher = await this.repos.listingReview.publisherOf(type, id);
     let history: PublisherListing[] = [];
     if (publisher) history = (await this.repos.listingReview.ofPublisher(publisher.id, HISTORY)).filter((l) => !(l.type === type && l.id === id));
+    const beside = await this.publishing?.revisionBeside(type, id, base);
+    const pending = beside ? await this.repos.listingLife.revision(type, id) : undefined;
+    const found = pending ?? (await this.repos.listingReview.duplicatesOf(type, id));
     return {
       type,
+      kind: kindOf(type),
       detail,
       state_name: STATUS_NAMES[detail.state] ?? String(detail.state),
+      duplicate_note: found?.duplicate_note ?? '',
+      duplicates: await this.matched(matchesOf(found?.duplicate_matches ?? '[]', found?.duplicate_note ?? ''), base),
+      revision: beside
+        ? {
+            created_at: beside.created_at,
+            changes: fieldChanges(type, beside.before, beside.after),
+            pictures: { before: picturesOfFields(type, beside.before), after: picturesOfFields(type, beside.after) },
+          }
+        : null,
       publisher: publisher && {
         username: publisher.username,
         mobile: publisher.telephone,
@@ -71,6 +89,40 @@ export class ListingReview {
         rejections: history.filter((l) => l.status === LISTING_STATUS.REJECTED).length,
       },
     };
+  }
+
+  /** New listings and edits of listings on offer that wait, oldest first. */
+  async queue(): Promise<ReviewQueueRow[]> {
+    const [fresh, edits] = await Promise.all([this.repos.listingReview.awaiting(), this.repos.listingReview.revisionsAwaiting()]);
+    return [...fresh.map((r) => ({ ...r, revision: false })), ...edits.map((r) => ({ ...r, revision: true }))]
+      .sort((a, b) => a.created_at - b.created_at || a.id - b.id)
+      .map((r) => ({ ...r, kind: kindOf(r.type) }));
+  }
+
+  private async publicDetail(type: ListingType, id: number, base: string) {
+    return type === 'kongpu'
+      ? await this.repos.listingDetails.shop(id).then((shop) => shop && { ...shopDetail(shop, NO_VIEWER, base), state: shop.status, note: shop.review_note, created_at: shop.created_at })
+      : await this.repos.listingDetails.brand(id).then((brand) => brand && { ...brandDetail(brand, NO_VIEWER, base), state: brand.status, note: brand.review_note, created_at: brand.created_at });
+  }
+
+  /** The listings a duplicate check found, as they stand now, each with its pictures that matched. */
+  private async matched(found: readonly FoundListing[], base: string): Promise<DuplicateMatch[]> {
+    const address = (path: string) => (/^https?:\/\//.test(path) ? path : `${base}${path}`);
+    return Promise.all(
+      found.map(async (m) => {
+        const detail = await this.publicDetail(m.type, m.id, base);
+        const publisher = detail ? await this.repos.listingReview.publisherOf(m.type, m.id) : null;
+        return {
+          kind: kindOf(m.type),
+          id: m.id,
+          place: m.place === true,
+          pictures: m.pictures.map((p) => ({ own: address(String(p.own)), theirs: address(String(p.theirs)), distance: Number(p.distance) })),
+          detail: detail ?? null,
+          state_name: detail ? (STATUS_NAMES[detail.state] ?? String(detail.state)) : '已删除',
+          publisher_mobile: publisher?.telephone ?? '',
+        };
+      }),
+    );
   }
 
   /**
@@ -111,12 +163,12 @@ export class ListingReview {
     return this.decide(type, id, [LISTING_STATUS.REVIEW, LISTING_STATUS.REJECTED], LISTING_STATUS.OFFERED, '');
   }
 
-  /** Turns down a listing under review, or takes an offered one out of the lists. */
+  /** Turns down a listing under review; an offered one is taken down through the lifecycle. */
   reject(type: ListingType, id: number, reason: string): Promise<Decision> {
     const note = reason.trim();
     if (note === '') return Promise.resolve({ done: false, reason: '请写明驳回理由' });
     if ([...note].length > MAX_REASON) return Promise.resolve({ done: false, reason: `驳回理由不能超过${MAX_REASON}个字` });
-    return this.decide(type, id, [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED], LISTING_STATUS.REJECTED, note);
+    return this.decide(type, id, [LISTING_STATUS.REVIEW], LISTING_STATUS.REJECTED, note);
   }
 
   private async decide(type: ListingType, id: number, from: number[], to: number, note: string): Promise<Decision> {
@@ -137,4 +189,6 @@ export const STATUS_NAMES: Readonly<Record<number, string>> = {
   [LISTING_STATUS.EXPIRED]: '已过期',
   [LISTING_STATUS.FLAGGED]: '待确认',
   [LISTING_STATUS.DELETED]: '已删除',
+  [LISTING_STATUS.TAKEN_DOWN]: '已被下架',
+  [LISTING_STATUS.HELD]: '账号停用中',
 };

@@ -1,7 +1,11 @@
 // For the server tests: listings of a test's own, put straight into the database.
+import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
+import type { CategoryRecord } from '../../protocol/endpoints';
+import type { FormFields } from '../../protocol/form';
 import type { Db } from '../db/connection';
 import { LISTING_STATUS, type ShopTable } from '../db/schema/listings';
+import { post } from './server';
 
 /** An offered shop in 无锡市 梁溪区, with the given members and pictures; answers its id. */
 export async function addShop(
@@ -45,4 +49,33 @@ export async function addShop(
 /** The id of a seeded listing, found by its title. */
 export async function listingId(db: Db, table: 'shop' | 'brand_requirement', title: string): Promise<number> {
   return (await db.selectFrom(table).select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;
+}
+
+/** The add-shop form as the phone fills it: an offered-to-rent shop in 梁溪区, with these pictures. */
+export async function shopFields(app: FastifyInstance, auth: string, img: string[], extra: FormFields = {}): Promise<FormFields> {
+  const options = (await post<CategoryRecord>(app, 'api.php/default/category')).body.data;
+  const city = await app.db.selectFrom('region').select('parent_id').where('id', '=', 824).executeTakeFirstOrThrow();
+  const idOf = (list: { id: string; name: string }[], name: string) => list.find((o) => o.name === name)!.id;
+  return {
+    auth,
+    title: '梁溪区中山路临街旺铺',
+    category_id: idOf(options.categorylist, '餐饮美食'),
+    shoptype_id: [idOf(options.shoptypelist, '街铺')],
+    rental_mode: '出租',
+    province_id: String(city.parent_id),
+    city_id: '824',
+    area_id: '828',
+    address_xx: '中山路 288 号',
+    square: '120',
+    is_single: '0',
+    is_restaurant: '1',
+    is_firecontrol: '0',
+    is_eia: '0',
+    rent: '3.5',
+    rent_unit: '元/㎡/天',
+    contacts: '王先生',
+    mobile: '13912345678',
+    img,
+    ...extra,
+  };
 }

@@ -135,3 +135,18 @@ export function noiseJpeg(width: number, height: number): Promise<Buffer> {
     .jpeg({ quality: 95 })
     .toBuffer();
 }
+
+/**
+ * A picture of coarse random blocks, one per seed; `copy` is the same picture smaller and
+ * recompressed, as a near copy that the duplicate check finds.
+ */
+export async function noise(seed: number, copy = false): Promise<Buffer> {
+  const pixels = Buffer.alloc(12 * 10 * 3);
+  let x = seed;
+  for (let i = 0; i < pixels.length; i += 3) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    pixels.fill((x >> 8) & 255, i, i + 3);
+  }
+  const image = sharp(pixels, { raw: { width: 12, height: 10, channels: 3 } });
+  return copy ? image.resize(300, 250).jpeg({ quality: 70 }).toBuffer() : image.resize(360, 300).png().toBuffer();
+}

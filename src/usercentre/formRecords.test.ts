@@ -78,11 +78,18 @@ describe('/userrecord', () => {
     expect(list.props('loading')).toBe(false);
   });
 
-  it('no records: no rows, and the footer', async () => {
+  it('no records: no rows, and the footer; the list is a feed only once it holds articles', async () => {
     server.on(BIAODAN, recordsOf(0));
-    const { rows, footer } = await mount();
+    const { rows, footer, wrapper } = await mount();
     expect(rows()).toHaveLength(0);
     expect(footer()).toBe(true);
+    expect(wrapper.find('.van-list').attributes('role')).toBeUndefined();
+    server.on(BIAODAN, recordsOf(3));
+    wrapper.findComponent(PullUpList).vm.$emit('refresh');
+    await vi.advanceTimersByTimeAsync(1500);
+    await flushPromises();
+    expect(rows()).toHaveLength(3);
+    expect(wrapper.find('.van-list').attributes('role')).toBe('feed');
   });
 
   it('a refresh after all was loaded shows the first 20 again, and pulls then load the rest', async () => {

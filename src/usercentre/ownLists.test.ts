@@ -163,6 +163,7 @@ describe('managing a publication', () => {
     [{ revision: '修改审核中' }, '修改审核中'],
     [{ revision: '修改未通过', revision_note: '标题不实' }, '修改未通过：标题不实'],
     [{ state_note: 3, revision: null }, '未通过原因：3'],
+    [{ state: '已被下架', state_note: '信息虚假或与实际不符' }, '下架原因：信息虚假或与实际不符'],
   ])('notes %j as "%s"', (extra, note) => {
     expect(ownRow({ ...shop(1), ...extra }, 'kongpu').note).toBe(note);
   });

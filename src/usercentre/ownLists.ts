@@ -67,12 +67,15 @@ function actionsOf(raw: unknown): PublisherAction[] {
   return KNOWN.filter((a) => named.has(a));
 }
 
+/** The tag of a listing an operator took down: its note is the reason of the take-down. */
+const TAKEN_DOWN_TAG = '已被下架';
+
 function noteOf(row: Rec): string {
   const reason = text(row.state_note);
   const revision = text(row.revision);
   const revisionNote = text(row.revision_note);
   const parts = [
-    reason === '' ? '' : `未通过原因：${reason}`,
+    reason === '' ? '' : `${text(row.state) === TAKEN_DOWN_TAG ? '下架原因' : '未通过原因'}：${reason}`,
     revision === '' ? '' : revisionNote === '' ? revision : `${revision}：${revisionNote}`,
   ];
   return parts.filter((p) => p !== '').join('；');

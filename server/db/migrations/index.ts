@@ -29,8 +29,10 @@ import * as cardnumSealed from './116-cardnum-sealed';
 import * as listingLifecycle from './120-listing-lifecycle';
 import * as uploadPhoneCopy from './140-upload-phone-copy';
 import * as districtPairWalks from './150-district-pair-walks';
+import * as operatorTakeDowns from './160-operator-take-downs';
 import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
+import * as duplicateMatches from './170-duplicate-matches';
 import * as shortKeywordCounts from './187-short-keyword-counts';
 import * as rentBucketWalks from './188-rent-bucket-walks';
 
@@ -85,8 +87,10 @@ export const migrations: readonly SchemaChange[] = [
   { name: '132-franchise-publication', up: franchisePublication.up },
   { name: '140-upload-phone-copy', up: uploadPhoneCopy.up },
   { name: '150-district-pair-walks', up: districtPairWalks.up },
+  { name: '160-operator-take-downs', up: operatorTakeDowns.up },
   { name: '165-assistant-publication', up: assistantPublication.up },
   { name: '166-agreement-kinds', up: agreementKinds.up },
+  { name: '170-duplicate-matches', up: duplicateMatches.up },
   { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
   { name: '188-rent-bucket-walks', up: rentBucketWalks.up },
 ];

@@ -15,6 +15,8 @@ export interface ListingRevisionTable {
   fields: string;
   note: Defaulted<string>;
   duplicate_note: Defaulted<string>;
+  /** JSON text of the listings the duplicate check found and what matched */
+  duplicate_matches: Defaulted<string>;
   created_at: number;
   reviewed_at: number | null;
 }

@@ -22,6 +22,10 @@ export const LISTING_STATUS = {
   FLAGGED: 6,
   /** deleted by its publisher: in none of their lists; orders keep their own copy */
   DELETED: 7,
+  /** taken out of the lists by an operator, with the reason in `review_note` for its publisher */
+  TAKEN_DOWN: 8,
+  /** on offer, but its publisher's account is disabled: back on offer when the account is enabled */
+  HELD: 9,
 } as const;
 
 /** What every listing keeps of its review. */
@@ -34,6 +38,8 @@ interface Reviewed {
   expiry_warned: Defaulted<number>;
   /** What the duplicate check found, for the reviewer; the empty text when nothing matched. */
   duplicate_note: Defaulted<string>;
+  /** JSON text of the listings it found and what matched; "[]" when nothing. */
+  duplicate_matches: Defaulted<string>;
 }
 
 /** A yes/no fact: 1 yes, 0 no. */
@@ -71,7 +77,7 @@ export interface ShopTable extends Reviewed {
   is_restaurant: Flag;
   is_firecontrol: Flag;
   is_eia: Flag;
-  /** The rent's bucket among the rent ranges' bounds (-1: none), kept by a trigger for the lists. */
+  /** The rent's bucket among the rent ranges' bounds (-1: none), computed by the engine for the lists. */
   rent_b: ColumnType<number | null, never, never>;
   /** ㎡; 0 means negotiable. */
   square: number;

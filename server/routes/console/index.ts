@@ -7,6 +7,7 @@ import { consoleContentRoutes } from './content';
 import { consoleOperatorRoutes } from './operators';
 import { consoleLookupRoutes } from './lookups';
 import { consoleLifecycleRoutes } from './lifecycle';
+import { consoleListingRoutes } from './listings';
 
 /** The console's API, one registrar per page family. */
-export const consoleControllers: ((routes: ConsoleRoutes) => void)[] = [consoleSessionRoutes, consoleDashboardRoutes, consoleReviewRoutes, consoleAuditRoutes, consoleContentRoutes, consoleOperatorRoutes, consoleLookupRoutes, consoleLifecycleRoutes];
+export const consoleControllers: ((routes: ConsoleRoutes) => void)[] = [consoleSessionRoutes, consoleDashboardRoutes, consoleReviewRoutes, consoleAuditRoutes, consoleContentRoutes, consoleOperatorRoutes, consoleLookupRoutes, consoleLifecycleRoutes, consoleListingRoutes];

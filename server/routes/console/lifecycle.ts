@@ -1,11 +1,12 @@
-// Reports, pending revisions and take-downs: the console calls the listing lifecycle's and the
-// review's own services, the same the operator command calls, and writes each action into the audit log.
+// Reports and pending revisions (take-downs are the listings page's): the console calls the
+// listing lifecycle's and the review's own services, the same the operator command calls, and writes each action into the audit log.
 import type { ListingType } from '../../db/schema/orders';
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes, type SignedContext } from '../../http/console';
 import type { AuditAction } from '../../services/audit';
+import type { ReportRow, RevisionRow } from '../../../protocol/console';
 
 const KINDS: Readonly<Record<string, ListingType>> = { shop: 'kongpu', brand: 'brand' };
-const kindName = (type: ListingType) => (type === 'kongpu' ? 'shop' : 'brand');
+const kindName = (type: ListingType) => (type === 'kongpu' ? ('shop' as const) : ('brand' as const));
 
 function listingOf(ctx: SignedContext): { type: ListingType; id: number } {
   const type = KINDS[ctx.params.kind ?? ''];
@@ -32,7 +33,7 @@ function revisionTitle(fields: string): string {
 
 export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'reports', 'review', async ({ services, query }) => {
-    const reports = (await services.lifecycle.openReports()).map((r) => ({ ...r, kind: kindName(r.listing_type) }));
+    const reports = (await services.lifecycle.openReports()).map((r): ReportRow => ({ ...r, kind: kindName(r.listing_type) }));
     return { data: pageRows(reports, query) };
   });
 
@@ -45,7 +46,7 @@ export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
   });
 
   routes.area('GET', 'revisions', 'review', async ({ services, query }) => {
-    const revisions = (await services.review.revisions()).map((r) => {
+    const revisions = (await services.review.revisions()).map((r): RevisionRow => {
       return { kind: kindName(r.listing_type), listing_id: r.listing_id, title: revisionTitle(r.fields), duplicate_note: r.duplicate_note, created_at: r.created_at };
     });
     return { data: pageRows(revisions, query) };
@@ -63,22 +64,4 @@ export function consoleLifecycleRoutes(routes: ConsoleRoutes): void {
       return { data: null, msg: approve ? '修改已通过，公开的信息已更新' : '修改已驳回，公开的信息不变' };
     });
   }
-
-  routes.area('POST', 'listings/:kind/:id/take-down', 'review', async (ctx) => {
-    const listing = listingOf(ctx);
-    const reason = textOf(ctx.body, 'reason', '下架理由', 400);
-    // the review's own way out of the lists: the publisher sees the reason
-    const outcome = await ctx.services.review.reject(listing.type, listing.id, reason);
-    if (!outcome.done) return refuse(409, outcome.reason);
-    await audited(ctx, 'listing_taken_down', listing, { reason: reason.trim() });
-    return { data: null, msg: '已下架，发布人将看到下架理由' };
-  });
-
-  routes.area('POST', 'listings/:kind/:id/put-back', 'review', async (ctx) => {
-    const listing = listingOf(ctx);
-    const outcome = await ctx.services.review.approve(listing.type, listing.id);
-    if (!outcome.done) return refuse(409, outcome.reason);
-    await audited(ctx, 'listing_put_back', listing);
-    return { data: null, msg: '已恢复上架，信息回到公开列表' };
-  });
 }

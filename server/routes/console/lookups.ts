@@ -1,4 +1,5 @@
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes } from '../../http/console';
+import type { UserOverview } from '../../../protocol/console';
 
 const ORDER_STATUS = ['0', '1'];
 
@@ -32,7 +33,8 @@ export function consoleLookupRoutes(routes: ConsoleRoutes): void {
       repos.operatorViews.ordersOf(id),
       repos.operatorViews.formRecordsOf(id),
     ]);
-    return { data: { user, listings, orders, forms } };
+    const overview: UserOverview = { user, listings, orders, forms };
+    return { data: overview };
   });
 
   for (const [path, disabled] of [['disable', true], ['enable', false]] as const) {

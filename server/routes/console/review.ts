@@ -4,7 +4,7 @@ import type { ListingType } from '../../db/schema/orders';
 import { idOf, pageOf, refuse, textOf, type ConsoleRoutes } from '../../http/console';
 import { pictureBase } from '../../http/pictureBase';
 import { DEAL_NAMES, dealStatusOf, DOCUMENT_KINDS, type DocumentKind } from '../../services/butlers';
-import { REJECTION_REASONS } from '../../../protocol/console';
+import { REJECTION_REASONS, type ApplicationRow, type Page, type ProjectRow } from '../../../protocol/console';
 
 const KINDS: Readonly<Record<string, ListingType>> = { shop: 'kongpu', brand: 'brand' };
 
@@ -18,8 +18,10 @@ export function consoleReviewRoutes(routes: ConsoleRoutes): void {
   routes.area('GET', 'reviews', 'review', async ({ services, query }) => {
     const { page, size } = pageOf(query);
     const type = query.type === undefined || query.type === '' ? null : kindOf(String(query.type));
-    const all = (await services.review.awaiting()).filter((row) => type === null || row.type === type);
-    const rows = all.slice((page - 1) * size, page * size).map((row) => ({ ...row, kind: row.type === 'kongpu' ? 'shop' : 'brand' }));
+    // new listings, edits of listings on offer, or both
+    const stage = query.stage === 'new' || query.stage === 'revision' ? query.stage : null;
+    const all = (await services.review.queue()).filter((row) => (type === null || row.type === type) && (stage === null || row.revision === (stage === 'revision')));
+    const rows = all.slice((page - 1) * size, page * size);
     return { data: { rows, total: all.length, page, size, reasons: REJECTION_REASONS } };
   });
 
@@ -39,7 +41,8 @@ export function consoleReviewRoutes(routes: ConsoleRoutes): void {
 
   routes.area('GET', 'applications', 'butlers', async ({ repos, query }) => {
     const status = typeof query.status === 'string' && ['review', 'approved', 'rejected'].includes(query.status) ? query.status : undefined;
-    return { data: await repos.butlers.applicationPage({ ...(status ? { status } : {}), ...pageOf(query) }) };
+    const applications: Page<ApplicationRow> = await repos.butlers.applicationPage({ ...(status ? { status } : {}), ...pageOf(query) });
+    return { data: applications };
   });
 
   routes.area('GET', 'applications/:id', 'butlers', async ({ repos, services, params }) => {
@@ -96,7 +99,7 @@ export function consoleReviewRoutes(routes: ConsoleRoutes): void {
     if (deal === null) return refuse(400, '项目状态有误');
     const { page, size } = pageOf(query);
     const projects = await repos.butlers.projects(idOf(params.id), deal, { page, length: size });
-    const rows = projects.rows.map((p) => ({ id: p.id, ordernum: p.ordernum, title: p.title, status: p.status, deal_status: p.deal_status, created_at: p.created_at }));
+    const rows = projects.rows.map((p): ProjectRow => ({ id: p.id, ordernum: p.ordernum, title: p.title, status: p.status, deal_status: p.deal_status, created_at: p.created_at }));
     return { data: { rows, total: projects.count, page, size, deals: DEAL_NAMES } };
   });
 

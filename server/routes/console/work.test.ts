@@ -79,13 +79,13 @@ describe('listing review', () => {
 });
 
 describe('take-down, put-back and reports', () => {
-  it('takes an offered shop out of the lists with a reason and puts it back, through the review\'s own changes', async () => {
+  it('takes an offered shop out of the lists with a reason and puts it back, through the lifecycle\'s own changes', async () => {
     const { client } = await signedInOperator(app, 'reviewer.t', 'reviewer', clock);
     const shop = await app.db.selectFrom('shop').select(['id', 'title']).where('status', '=', LISTING_STATUS.OFFERED).orderBy('id').executeTakeFirstOrThrow();
     const down = await client.post(`listings/shop/${shop.id}/take-down`, { reason: '图片与描述不符' });
     expect(down.body.msg).toBe('已下架，发布人将看到下架理由');
     const row = async () => app.db.selectFrom('shop').select(['status', 'review_note']).where('id', '=', shop.id).executeTakeFirstOrThrow();
-    expect(await row()).toEqual({ status: LISTING_STATUS.REJECTED, review_note: '图片与描述不符' });
+    expect(await row()).toEqual({ status: LISTING_STATUS.TAKEN_DOWN, review_note: '图片与描述不符' });
     expect((await client.post(`listings/shop/${shop.id}/take-down`, { reason: '再来一次' })).status).toBe(409);
     expect((await client.post(`listings/shop/${shop.id}/put-back`)).body.msg).toBe('已恢复上架，信息回到公开列表');
     expect((await row()).status).toBe(LISTING_STATUS.OFFERED);
@@ -104,6 +104,12 @@ describe('roles', () => {
     ['dashboard', 'GET', 'dashboard'],
     ['review', 'GET', 'reviews'],
     ['review', 'POST', 'reviews/shop/999999/approval'],
+    ['review', 'GET', 'listings'],
+    ['review', 'POST', 'listings/shop/999999/take-down'],
+    ['review', 'POST', 'listings/shop/999999/put-back'],
+    ['review', 'POST', 'listings/shop/999999/recommend'],
+    ['review', 'PUT', 'listings/shop/999999/butler'],
+    ['butlers', 'GET', 'butlers/999999/listings'],
     ['butlers', 'GET', 'applications'],
     ['butlers', 'POST', 'applications/999999/approval'],
     ['content', 'GET', 'content/banners'],
