@@ -1,7 +1,9 @@
 // Reads while others write: the three-filter list's and the notices' p99 idle, then with 20
-// writers toggling favourites, reserving and publishing shops. `node scripts/bench/writers.mjs`
-// runs it alone on its own server.
+// writers toggling favourites, reserving, publishing shops and sending rental requests (form records). `node scripts/bench/writers.mjs`
+// runs it alone on its own server. The writers run on a thread of their own, like the phones
+// they stand for: on the thread that times the reads they would delay the reads' own clock.
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { post, shopIds, signIn } from './endpoints.mjs';
@@ -12,15 +14,24 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 /** Readers at once per endpoint: a few phones, not a flood, so that p99 is latency, not queueing. */
 const READERS = 4;
 /** The kinds of writes, taken in turn by the writers; `BENCH_WRITES=publications` keeps one. */
-const KINDS = (process.env.BENCH_WRITES || 'favourites,reservations,publications').split(',').map((k) => ['favourites', 'reservations', 'publications'].indexOf(k));
+const ALL_KINDS = ['favourites', 'reservations', 'publications', 'records'];
+const KINDS = (process.env.BENCH_WRITES || ALL_KINDS.join(',')).split(',').map((k) => {
+  if (!ALL_KINDS.includes(k)) throw new Error(`BENCH_WRITES: no such kind of write ${k} (kinds: ${ALL_KINDS.join(', ')})`);
+  return k;
+});
 
 /** The server this run needs: uploads unthrottled, since every publication sends a picture. */
 export function writersServer(root) {
   return startServer(root, { env: { UPLOAD_RATE_LIMIT: '0' } });
 }
 
+/** The value below which `share` of the sorted times lie. */
+const percentile = (sorted, share) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+
+/** Latencies from each response's own time: autocannon's summary rounds them down to whole ms. */
 async function p99(url, body) {
-  const r = await autocannon({
+  const times = [];
+  const run = autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -28,7 +39,12 @@ async function p99(url, body) {
     connections: READERS,
     duration: SECONDS,
   });
-  return { p99: r.latency.p99, p50: r.latency.p50, rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
+  run.on('response', (_client, status, _bytes, ms) => {
+    if (status < 300) times.push(ms);
+  });
+  const r = await run;
+  times.sort((a, b) => a - b);
+  return { p99: percentile(times, 0.99), p50: percentile(times, 0.5), rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
 }
 
 async function threeFilterQuery(serverUrl) {
@@ -38,20 +54,26 @@ async function threeFilterQuery(serverUrl) {
 }
 
 /** One writer's loop until `stop.done`; counts the writes answered. */
-async function writer(serverUrl, n, { auth, ids, picture, province, shopType }, stop, counts) {
+async function writer(serverUrl, n, { auth, ids, picture, province, shopType, category }, stop, counts) {
   const id = ids[n % ids.length];
   let round = 0;
   while (!stop.done) {
     round++;
     const kind = KINDS[n % KINDS.length];
-    if (kind === 0) {
+    if (kind === 'favourites') {
       await post(serverUrl, 'api.php/form/collect', { auth, type: 'kongpu', id });
       counts.favourites++;
-    } else if (kind === 1) {
+    } else if (kind === 'reservations') {
       await post(serverUrl, 'api.php/inform/insert', { auth, type: 'kongpu', ids: id });
       const { data } = await post(serverUrl, 'api.php/inform/order', { auth, page: '1', status: '' });
       for (const o of data ?? []) await post(serverUrl, 'api.php/inform/del_order', { auth, id: o.id });
       counts.reservations++;
+    } else if (kind === 'records') {
+      // another size each time: the same form again within a minute is one record, answered twice
+      const fields = { auth, category_id: category, category_name: '餐饮美食', area: '320213', square: String(50 + n * 1000 + round), rent: '6000', rent_unit: '元/月', contacts: '赵女士', mobile: '13700000000' };
+      const res = await post(serverUrl, 'api.php/form/addRentshop', fields);
+      if (res.code !== 0) throw new Error(`rental request refused: ${res.msg}`);
+      counts.records++;
     } else {
       const form = new FormData();
       form.append('file', new Blob([picture], { type: 'image/png' }), 'a.png');
@@ -67,7 +89,7 @@ async function writer(serverUrl, n, { auth, ids, picture, province, shopType }, 
         city_id: '824',
         area_id: '828',
         address: '江苏省-无锡市-梁溪区',
-        address_xx: `中山路 ${round} 号`,
+        address_xx: `中山路 ${n}-${round} 号`,
         square: '120',
         is_lj: '1',
         is_single: '0',
@@ -98,44 +120,63 @@ export async function readsUnderWriters(serverUrl) {
   const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).png().toBuffer();
   const { data: options } = await post(serverUrl, 'api.php/default/category', { city_id: '824' });
   const shopType = options.shoptypelist.find((o) => o.id !== '').id;
-  const given = { auth, ids, picture, province, shopType };
+  const category = options.categorylist.find((o) => o.name === '餐饮美食').id;
+  const given = { serverUrl, auth, ids, picture, province, shopType, category };
   const reads = [
     { name: 'api.php/shops/getList, city + trade + rent', path: 'api.php/shops/getList', body: await threeFilterQuery(serverUrl) },
     { name: 'api.php/default/Notice_list', path: 'api.php/default/Notice_list', body: '' },
   ];
   const rows = [];
   for (const r of reads) rows.push({ ...r, idle: await p99(serverUrl + r.path, r.body) });
-  const stop = { done: false };
-  const counts = { favourites: 0, reservations: 0, publications: 0 };
-  const loops = Array.from({ length: WRITERS }, (_, n) => writer(serverUrl, n, given, stop, counts));
-  const failed = Promise.all(loops).then(() => null, (error) => error);
+  const writers = new Worker(fileURLToPath(import.meta.url), { workerData: given });
+  const ended = new Promise((resolve, reject) => {
+    writers.once('message', resolve);
+    writers.once('error', reject);
+    writers.once('exit', (code) => reject(new Error(`the writers stopped (${code}) before telling their counts`)));
+  });
+  // a writer's refusal ends the run at once, not after the reads
+  const failing = ended.then(() => new Promise(() => {}));
   try {
     // the writers get going before the reads are timed
-    await new Promise((r) => setTimeout(r, 1000));
-    for (const row of rows) row.loaded = await p99(serverUrl + row.path, row.body);
+    await Promise.race([new Promise((r) => setTimeout(r, 1000)), failing]);
+    for (const row of rows) row.loaded = await Promise.race([p99(serverUrl + row.path, row.body), failing]);
   } finally {
-    stop.done = true;
+    writers.postMessage('stop');
   }
-  const error = await failed;
-  if (error) throw error;
+  const counts = await ended;
+  await writers.terminate();
   return { rows, counts, writers: WRITERS, seconds: SECONDS, readers: READERS };
+}
+
+/** The writers' thread: all of them until told to stop, then their counts. */
+async function writeUntilStopped(given) {
+  const stop = { done: false };
+  parentPort.once('message', () => (stop.done = true));
+  const counts = { favourites: 0, reservations: 0, publications: 0, records: 0 };
+  await Promise.all(Array.from({ length: WRITERS }, (_, n) => writer(given.serverUrl, n, given, stop, counts)));
+  parentPort.postMessage(counts);
 }
 
 export function writerLines({ rows, counts, writers, seconds, readers }, bound = 3) {
   const lines = [`Reads under ${writers} writers (autocannon, ${readers} connections, ${seconds} s)   goal: loaded p99 ≤ ${bound}× idle p99`];
-  lines.push(`  writes answered: ${counts.favourites} favourite toggles, ${counts.reservations} reservations, ${counts.publications} publications`);
+  lines.push(
+    `  writes answered: ${counts.favourites} favourite toggles, ${counts.reservations} reservations, ${counts.publications} publications, ${counts.records} rental requests`,
+  );
   lines.push('  read                                          idle p99   loaded p99   ratio');
   for (const r of rows) {
-    const ratio = r.loaded.p99 / Math.max(r.idle.p99, 1);
+    const ratio = r.loaded.p99 / r.idle.p99;
     const met = ratio <= bound && r.idle.bad + r.loaded.bad === 0;
     lines.push(
-      `  ${r.name.padEnd(44)} ${`${r.idle.p99} ms`.padStart(9)} ${`${r.loaded.p99} ms`.padStart(12)} ${ratio.toFixed(1).padStart(7)}  ${met ? 'met' : 'NOT MET'}${r.loaded.bad ? ` (${r.loaded.bad} failed)` : ''}`,
+      `  ${r.name.padEnd(44)} ${`${r.idle.p99.toFixed(1)} ms`.padStart(9)} ${`${r.loaded.p99.toFixed(1)} ms`.padStart(12)} ${ratio.toFixed(1).padStart(7)}  ${met ? 'met' : 'NOT MET'}${r.loaded.bad ? ` (${r.loaded.bad} failed)` : ''}`,
     );
   }
   return lines;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (!isMainThread && workerData?.serverUrl) {
+  // a refusal throws here and ends the thread with it, which the main thread reports
+  await writeUntilStopped(workerData);
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const server = await writersServer(root);
   try {

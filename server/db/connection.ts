@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
 import { openReaders, type Readers } from './readers';
@@ -39,6 +40,8 @@ function openSqlite(file: string): Db {
   try {
     // WAL lets readers run beside the one writer; NORMAL is safe under WAL and much faster
     if (!isMemory(file)) sqlite.pragma('journal_mode = WAL');
+    // the log is copied into the file by a thread of its own (startCheckpoints), not by a commit
+    if (!isMemory(file)) sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
@@ -48,9 +51,90 @@ function openSqlite(file: string): Db {
   }
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, readers) }) });
+  const checkpoints = isMemory(file) ? undefined : startCheckpoints(file, sqlite);
+  const db = new Kysely<Database>({
+    dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers, checkpoints) }),
+  });
   if (readers) readersByDb.set(db, readers);
   return db;
+}
+
+/** How often the checkpoint thread copies the log into the file, in ms. */
+const CHECKPOINT_EVERY_MS = 200;
+
+/**
+ * The thread that checkpoints the file's log in place of the commits. Should it end, the
+ * connection checkpoints by itself again, as SQLite does by default.
+ */
+function startCheckpoints(file: string, sqlite: SQLite.Database): () => void {
+  const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  let stopping = false;
+  const fallBack = () => {
+    if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.once('error', fallBack);
+  worker.once('exit', fallBack);
+  return () => {
+    stopping = true;
+    worker.postMessage('close');
+  };
+}
+
+/** SQLite's dialect with `TurnTakingDriver` around its driver. */
+class TurnTakingSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new TurnTakingDriver(super.createDriver());
+  }
+}
+
+/**
+ * SQLite's one connection, handed from one holder to the next through the event loop. Kysely's
+ * lock hands it over in a microtask, so writes queued behind each other ran as one block and
+ * every answer ready meanwhile (a reader thread's rows, a new request) waited behind all of them.
+ * A holder that had to wait now starts only after the event loop has had its turn.
+ */
+export class TurnTakingDriver implements Driver {
+  /** Holders and waiters of the connection. */
+  private wanted = 0;
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const queued = this.wanted++ > 0;
+    const connection = await this.inner.acquireConnection();
+    if (queued) await new Promise<void>((resolve) => setImmediate(resolve));
+    return connection;
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.wanted--;
+    return this.inner.releaseConnection(connection);
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint: Driver['savepoint'] = (connection, name, compile) => this.inner.savepoint!(connection, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) => this.inner.rollbackToSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) => this.inner.releaseSavepoint!(connection, name, compile);
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
 }
 
 /** Reader threads of a SQLite file: a few, leaving the main thread a core. */
@@ -77,7 +161,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * A statement is used by one query at a time (Kysely holds the one connection behind a mutex),
  * and SQLite prepares a kept statement again by itself when the schema changes under it.
  */
-export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): SQLite.Database {
+export function keepingStatements(sqlite: SQLite.Database, readers?: Readers, stopCheckpoints?: () => void): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     let statement = kept.get(text);
@@ -94,10 +178,11 @@ export function keepingStatements(sqlite: SQLite.Database, readers?: Readers): S
   return new Proxy(sqlite, {
     get(target, key) {
       if (key === 'prepare') return prepare;
-      // closing the connection (Kysely's destroy) ends its readers too
+      // closing the connection (Kysely's destroy) ends its readers and checkpoints too
       if (key === 'close') {
         return () => {
           void readers?.close();
+          stopCheckpoints?.();
           return target.close();
         };
       }
@@ -130,3 +215,4 @@ function openPostgres(url: string, { poolSize = DEFAULT_POOL_SIZE, onIdleError }
   pool.on('error', (error) => onIdleError?.(error));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
+

@@ -29,6 +29,26 @@ export class DuplicateRepo {
       .execute();
   }
 
+  /** The account's own listings of a district with the size, every one of them, with their place text. */
+  async ownSamePlace(type: ListingType, userId: number, areaId: number, size: number): Promise<{ id: number; status: number; place: string }[]> {
+    if (type === 'kongpu') {
+      return this.db
+        .selectFrom('shop')
+        .select(['id', 'status', 'address_xx as place'])
+        .where('area_id', '=', areaId)
+        .where('square', '=', size)
+        .where('user_id', '=', userId)
+        .execute();
+    }
+    return this.db
+      .selectFrom('brand_requirement')
+      .select(['id', 'status', 'enterprise_name as place'])
+      .where('area_id', '=', areaId)
+      .where('square_id', '=', size)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
   /** The hashes of the uploads at these paths (null for one without). */
   async hashes(paths: readonly string[]): Promise<{ path: string; dhash: string | null }[]> {
     if (paths.length === 0) return [];

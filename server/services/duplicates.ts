@@ -146,10 +146,9 @@ export class Duplicates {
 
   /** Refuses a listing its account has published already. */
   async refuseOwnTwice(p: Probe, repos: Repos = this.repos): Promise<void> {
-    const rows = await repos.duplicates.samePlace(p.type, p.areaId, p.size);
-    const twice = rows.some(
-      (r) => r.user_id === p.userId && r.id !== p.except && OWN_LIVE.includes(r.status as never) && norm(r.place) === norm(p.place),
-    );
+    // the account's own, all of them: among the first rows of a busy district it may be missing
+    const rows = await repos.duplicates.ownSamePlace(p.type, p.userId, p.areaId, p.size);
+    const twice = rows.some((r) => r.id !== p.except && OWN_LIVE.includes(r.status as never) && norm(r.place) === norm(p.place));
     if (twice) throw new FormRefusal(SAME_TWICE);
   }
 

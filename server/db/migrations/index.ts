@@ -33,6 +33,7 @@ import * as operatorTakeDowns from './160-operator-take-downs';
 import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
 import * as duplicateMatches from './170-duplicate-matches';
+import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
 import * as shortKeywordCounts from './187-short-keyword-counts';
 import * as rentBucketWalks from './188-rent-bucket-walks';
 
@@ -91,6 +92,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '165-assistant-publication', up: assistantPublication.up },
   { name: '166-agreement-kinds', up: agreementKinds.up },
   { name: '170-duplicate-matches', up: duplicateMatches.up },
+  { name: '180-duplicate-check-by-place', up: duplicateCheckByPlace.up },
   { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
   { name: '188-rent-bucket-walks', up: rentBucketWalks.up },
 ];
