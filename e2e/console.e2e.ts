@@ -22,6 +22,7 @@ let running: RunningApp;
 let browser: Browser;
 let desk: BrowserContext;
 let page: Page;
+const kitWarnings: string[] = [];
 
 onStage(async (stage) => {
   ({ running, browser } = stage);
@@ -29,6 +30,10 @@ onStage(async (stage) => {
   page = await desk.newPage();
   page.on('pageerror', (e) => {
     throw e;
+  });
+  // Element Plus warns of a prop it will drop (a radio without a value, …) on the console
+  page.on('console', (m) => {
+    if (m.type() === 'warning' && m.text().includes('ElementPlusError')) kitWarnings.push(m.text().split('\n')[0]!);
   });
 });
 
@@ -115,6 +120,8 @@ describe('operator console', () => {
     await expect
       .poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
       .toBe(true);
+    // whole, not cropped: a crop could hide what the reviewer must see
+    expect(await pictures.evaluateAll((imgs) => imgs.map((img) => getComputedStyle(img).objectFit))).toEqual(Array(await pictures.count()).fill('contain'));
     await shot('review');
     expect(await seriousViolations()).toEqual([]);
     // zoom: the picture opens large
@@ -331,6 +338,7 @@ describe('operator console', () => {
     await expect.poll(() => document.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await document.getAttribute('src')).toMatch(/^blob:/);
     await shot('application');
+    expect(kitWarnings).toEqual([]);
     await page.getByRole('button', { name: '通过' }).click();
     await expect.poll(() => message().textContent()).toContain('已通过申请');
 

@@ -22,7 +22,8 @@ import { createServices, type Services } from './services';
 import { CARDNUM_KEY_MISSING, cardnumsOf } from './services/cardnums';
 import { merchantAccount } from './services/merchant';
 import { SecretRepo } from './repos/secrets';
-import { hashPassword, SEED_SCRYPT_COST } from './services/passwords';
+import { hashPassword, SEED_SCRYPT_COST, SEED_SCRYPT_LANES } from './services/passwords';
+import { readingFor } from './db/readShares';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
@@ -114,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await migrate(db, migrations, { cardnums: (handle) => cardnumsOf(settings, new SecretRepo(handle as unknown as Db)) });
     cardnums = await cardnumsOf(settings, new SecretRepo(db));
     await seed(db, seedSteps, {
-      hashPassword: (password) => hashPassword(password, Math.min(settings.scryptCost, SEED_SCRYPT_COST)),
+      hashPassword: (password) => hashPassword(password, Math.min(settings.scryptCost, SEED_SCRYPT_COST), SEED_SCRYPT_LANES),
       now: settings.now(),
       demo: settings.demoData,
       cardnums,
@@ -157,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // the reader threads share their time between addresses, so costly reads slow their sender only
+  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, done));
 
   try {
     installTransport(app, settings);

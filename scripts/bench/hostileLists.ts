@@ -4,6 +4,7 @@
 // while one client reads the ordinary list. Each figure is printed against its bound.
 // Run by `npm run bench:reliability`, or alone: node --import tsx scripts/bench/hostileLists.ts
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ const ATTACKERS = 20;
 /** Bounds, in ms: one costly request alone, and the ordinary list's p99 while 20 clients send costly ones. */
 const BOUND_ALONE_MS = 150;
 const BOUND_PAST_WINDOW_MS = 30;
-const BOUND_ORDINARY_P99_MS = 1000;
+const BOUND_ORDINARY_P99_MS = 300;
 
 type Fields = Record<string, string | number>;
 interface Request {
@@ -81,7 +82,11 @@ async function startServer(database: string, dir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn' },
+    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn',
+      // each client comes through the loopback as through a balancer, with its own address
+      TRUST_PROXY: '127.0.0.1',
+      // production needs the identity numbers' key: one for this throw-away copy
+      CARDNUM_KEY: randomBytes(32).toString('hex') },
   });
   let log = '';
   child.stdout.on('data', (b) => (log += b));
@@ -113,9 +118,16 @@ async function startServer(database: string, dir: string) {
   };
 }
 
+/** The ordinary client's address; the attackers have others. */
+const ORDINARY_ADDRESS = '198.51.100.1';
+
 async function send(url: string, r: Request): Promise<{ ms: number; body: { code?: number; count?: unknown; data?: unknown[] } }> {
   const started = performance.now();
-  const res = await fetch(url + r.path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(r.fields) });
+  const res = await fetch(url + r.path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ORDINARY_ADDRESS },
+    body: form(r.fields),
+  });
   const body = (await res.json()) as { code?: number; count?: unknown; data?: unknown[] };
   if (res.status !== 200 || body.code !== 0) throw new Error(`${r.label}: status ${res.status}, ${JSON.stringify(body).slice(0, 200)}`);
   return { ms: performance.now() - started, body };
@@ -185,7 +197,10 @@ export async function hostileLists(print: (line: string) => void): Promise<boole
     const quiet = await ordinaryFor(server.url, ATTACK_SECONDS);
     print(`ordinary list alone: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (${quiet.n} requests)`);
     for (const r of costliest) {
+      let attacker = 0;
       const attack = autocannon({
+        // twenty clients, each from an address of its own
+        setupClient: (client) => client.setHeaders({ 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${++attacker}` }),
         url: server.url + r.path,
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -198,7 +213,7 @@ export async function hostileLists(print: (line: string) => void): Promise<boole
       const under = await ordinaryFor(server.url, ATTACK_SECONDS - 0.5);
       const result = await attack;
       print(`  ${ATTACKERS} clients on "${r.label}": ${Math.round(result.requests.average)} req/s, their p99 ${result.latency.p99} ms, ${result.non2xx} non-2xx`);
-      line(`    ordinary list meanwhile: p50 ${ms(under.p50)}, p99`, under.p99, BOUND_ORDINARY_P99_MS);
+      line(`    ordinary list meanwhile (${(under.p99 / quiet.p99).toFixed(1)} × its p99 alone): p50 ${ms(under.p50)}, p99`, under.p99, BOUND_ORDINARY_P99_MS);
     }
   } finally {
     await server.stop();

@@ -16,7 +16,6 @@ const SLOW_MS = 2;
 const WEIGHT = 0.25;
 /** The running average of each kept statement's reads, in ms. */
 const cost = new Map();
-let answered = 0;
 
 /** A kept statement and its column names; rows come as arrays, in the columns' order. */
 function statement(number, text) {
@@ -53,6 +52,7 @@ function read({ id, run, texts }) {
       statements.push(s);
     }
     let slow = false;
+    let took = 0;
     let names;
     const results = [];
     for (let i = 0; i < statements.length; i++) {
@@ -65,12 +65,13 @@ function read({ id, run, texts }) {
       const began = performance.now();
       results.push(s.run.all(run[2 * i + 1]));
       const ms = performance.now() - began;
+      took += ms;
       const before = cost.get(run[2 * i]);
       const average = before === undefined ? ms : before + (ms - before) * WEIGHT;
       cost.set(run[2 * i], average);
       if (average >= SLOW_MS) slow = true;
     }
-    const answer = names ? { id, results, names } : { id, results };
+    const answer = names ? { id, results, names, ms: took } : { id, results, ms: took };
     if (slow) answer.slow = true;
     return answer;
   } catch (error) {
@@ -136,6 +137,4 @@ parentPort.on('message', (requests) => {
     }
   }
   if (answers.length > 0) post(answers);
-  // the main thread reads this to choose a reader that is free now
-  Atomics.store(workerData.done, 0, ++answered);
 });

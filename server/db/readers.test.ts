@@ -6,9 +6,11 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, readersOf, type Db } from './connection';
 import { openReaders } from './readers';
+import { readingFor } from './readShares';
 
 // a count to a few million: long enough to be still running when the main thread next turns
-const SLOW = 'with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000) select count(*) as n from n';
+const count = (to: number) => `with recursive n(i) as (select 1 union all select i + 1 from n where i < ${to}) select count(*) as n from n`;
+const SLOW = count(3_000_000);
 
 describe('reader threads of a SQLite file', () => {
   let dir: string;
@@ -136,6 +138,38 @@ describe('reader threads of a SQLite file', () => {
       const quick = [1, 2, 3].map((id) => readers.all('select name from t where id = ?', [id]).then(() => order.push(`quick ${id}`)));
       await Promise.all([slow, ...quick]);
       expect(order).toEqual(['quick 1', 'quick 2', 'quick 3', 'slow']);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('give a cheap read the next reader, ahead of costly ones waiting from other addresses', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 2, 10);
+    try {
+      const costly = count(1_500_000);
+      await readers.all(costly, []);
+      const order: string[] = [];
+      const attack = Array.from({ length: 6 }, (_, i) => readingFor(`203.0.113.${i}`, () => readers.all(costly, []).then(() => order.push('costly'))));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const cheap = readingFor('198.51.100.1', () => readers.all('select name from t where id = ?', [1]).then(() => order.push('cheap')));
+      await Promise.all([...attack, cheap]);
+      expect(order.indexOf('cheap')).toBe(0);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('let one address hold half the readers while another waits', async () => {
+    const readers = openReaders(join(dir, 'db.sqlite'), 2, 10);
+    try {
+      const work = count(300_000);
+      await readers.all(work, []);
+      const order: string[] = [];
+      const one = [1, 2, 3, 4].map((i) => readingFor('203.0.113.1', () => readers.all(work, []).then(() => order.push(`one ${i}`))));
+      await new Promise((resolve) => setImmediate(resolve));
+      const other = readingFor('198.51.100.1', () => readers.all(work, []).then(() => order.push('other')));
+      await Promise.all([...one, other]);
+      expect(order.indexOf('other')).toBeLessThan(3);
     } finally {
       await readers.close();
     }

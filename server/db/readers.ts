@@ -2,6 +2,7 @@
 // the thread that calls it, so a slow one (a keyword of two characters reads a whole city)
 // would stop every other request; on these threads it only stops its own.
 import { Worker } from 'node:worker_threads';
+import { currentReader } from './readShares';
 
 export interface Query {
   sql: string;
@@ -40,12 +41,25 @@ export interface ReadAnswer {
   missing?: true;
   /** The batch's statements are slow of late: others should not wait behind it. */
   slow?: true;
+  /** How long the batch's reads took, in ms. */
+  ms?: number;
 }
 
 interface Pending {
   id: number;
   queries: readonly Query[];
   run: unknown[];
+  /** Its statements have been slow of late: it travels alone. */
+  slow: boolean;
+  /** What it will take, in ms, as like batches took of late. */
+  cost: number;
+  /** Its cost, exactly (statements and values) and by its statements alone. */
+  exactKey: string;
+  shapeKey: string;
+  /** The address it is read for (readShares.ts). */
+  client: string;
+  /** When it was asked for. */
+  at: number;
   resolve(results: unknown[][]): void;
   reject(error: Error): void;
 }
@@ -53,10 +67,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** Messages sent to it. */
-  sent: number;
-  /** Messages it has answered, counted by the reader in memory both threads share. */
-  done: Int32Array;
+  /** It holds a heavy batch (see `HEAVY_MS`). */
+  heavy: boolean;
 }
 
 /** The answers of a message that came as text: their JSON, a newline, the texts of one-text-column rows. */
@@ -96,23 +108,47 @@ function rowObjects(names: readonly string[], rows: unknown[][]): Record<string,
 
 /** Statement numbers kept at most; past that, texts get fresh numbers (never one used before). */
 const MAX_NUMBERED = 10_000;
-/** Batches in one message at most; more go in further messages, each to the reader then least busy. */
+/** Batches in one message at most. */
 const MAX_BUNDLE = 16;
-
 /**
- * The messages a reader has not answered yet. Not `pending`: answers wait in the main thread's
- * queue until it next turns, while the reader may be idle already.
+ * A batch that takes this long (a deep page or a broad keyword over a million rows) is heavy:
+ * heavy batches hold all readers but one at most, so that the others always find one soon.
  */
-function waiting(reader: Reader): number {
-  return reader.sent - Atomics.load(reader.done, 0);
+export const HEAVY_MS = 50;
+/**
+ * A batch that has waited this long (ms) counts as 1 ms cheaper, so that a costly one is not put
+ * off for ever by a stream of cheap ones; slowly, or costly ones that wait long in a crowd of their
+ * own would come before a cheap one again.
+ */
+const AGEING = 200;
+/** The reader time an address had counts half after this long (ms). */
+const HALF_LIFE_MS = 1000;
+/** Addresses whose reader time is remembered at most; past that, those with little are let go. */
+const MAX_CLIENTS = 4096;
+/** Costs of exact batches remembered at most. */
+const MAX_COSTS = 10_000;
+
+/** A batch's statements and values as a key; its statements alone for values JSON does not take (bigint). */
+function exactKeyOf(run: unknown[]): string {
+  try {
+    return JSON.stringify(run);
+  } catch {
+    return '';
+  }
 }
+
+/** A running average: the latest of a few counts a quarter. */
+const averaged = (before: number | undefined, ms: number): number => (before === undefined ? ms : before + (ms - before) / 4);
 
 /**
  * `count` reader threads of `file`, started at the first query; each keeps `cacheSize` statements.
  *
- * A message to a thread costs the main thread about as much as a small query, so the batches of
- * one turn of the event loop travel together, and their answers come back together. A batch
- * with a statement that is slow of late travels alone, so that it holds up no other.
+ * The batches wait on the main thread and a reader is sent work only when it has none, so that no
+ * batch waits inside a reader behind another. The cheapest waiting batch goes first, by what like
+ * batches took of late (a batch waiting long counts as cheaper), so a costly request waits behind
+ * cheap ones and cannot starve them; heavy batches hold all readers but one, and one address holds
+ * at most half of the readers while another's batches wait. Quick batches (the readers' `slow`
+ * mark is off) travel together: a message costs the main thread about as much as a small query.
  */
 export function openReaders(file: string, count: number, cacheSize: number): Readers {
   let next = 0;
@@ -130,6 +166,8 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         numbers.clear();
         slow.clear();
         columns.clear();
+        exactCosts.clear();
+        shapeCosts.clear();
       }
       n = ++lastNumber;
       numbers.set(sql, n);
@@ -138,29 +176,104 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   };
   /** The column names of each numbered statement; the rows come as arrays of values. */
   const columns = new Map<number, string[]>();
-  let queue: Pending[] = [];
+  /** What batches took of late, in ms: by their statements and values, and by their statements. */
+  const exactCosts = new Map<string, number>();
+  const shapeCosts = new Map<string, number>();
+  let waiting: Pending[] = [];
+  /** Batches in a reader's hands, by address. */
+  const held = new Map<string, number>();
+  const heavyAtOnce = Math.max(1, count - 1);
+  const shareAtOnce = Math.max(1, Math.ceil(count / 2));
+  let pumping = false;
+
+  /** Reader time each address was sent of late, in ms, halved every `HALF_LIFE_MS`. */
+  const used = new Map<string, { ms: number; at: number }>();
+  const usedNow = (client: string, now: number): number => {
+    const u = used.get(client);
+    if (!u) return 0;
+    u.ms *= 2 ** ((u.at - now) / HALF_LIFE_MS);
+    u.at = now;
+    return u.ms;
+  };
+  const use = (client: string, ms: number, now: number): void => {
+    const u = used.get(client);
+    if (u) {
+      u.ms = usedNow(client, now) + ms;
+      return;
+    }
+    if (used.size >= MAX_CLIENTS) for (const c of used.keys()) if (usedNow(c, now) < 1) used.delete(c);
+    used.set(client, { ms, at: now });
+  };
+
+  const hold = (client: string, by: number): void => {
+    const n = (held.get(client) ?? 0) + by;
+    if (n > 0) held.set(client, n);
+    else held.delete(client);
+  };
+
+  /**
+   * The index of the waiting batch to send next; -1 when none may go now. A batch ranks by its
+   * cost times one more than its address's batches held or waiting before it, plus the reader
+   * time its address had of late, so that addresses take turns; less what it has waited.
+   */
+  const choose = (now: number, quickOnly: boolean, heavyToo: boolean): number => {
+    let chosen = -1;
+    let least = Infinity;
+    let chosenOverShare = true;
+    const before = new Map<string, number>();
+    for (let i = 0; i < waiting.length; i++) {
+      const p = waiting[i]!;
+      const ahead = before.get(p.client) ?? held.get(p.client) ?? 0;
+      before.set(p.client, ahead + 1);
+      if (quickOnly && p.slow) continue;
+      if (!heavyToo && p.cost >= HEAVY_MS) continue;
+      const overShare = (held.get(p.client) ?? 0) >= shareAtOnce;
+      const rank = (p.cost + 1) * (ahead + 1) + usedNow(p.client, now) - (now - p.at) / AGEING;
+      // an address past its share goes only when no other may
+      if (chosen === -1 || (chosenOverShare && !overShare) || (overShare === chosenOverShare && rank < least)) {
+        [chosen, least, chosenOverShare] = [i, rank, overShare];
+      }
+    }
+    return chosen;
+  };
+  const take = (i: number): Pending => {
+    const [p] = waiting.splice(i, 1) as [Pending];
+    hold(p.client, 1);
+    use(p.client, p.cost + 1, performance.now());
+    return p;
+  };
 
   const send = (reader: Reader, requests: ReadRequest[]): void => {
-    reader.sent++;
     reader.worker.ref();
     reader.worker.postMessage(requests);
   };
-  const dispatch = (batches: Pending[]): void => {
-    // the first reader with the fewest messages unanswered
-    let chosen = readers[0] as Reader;
-    let least = waiting(chosen);
-    for (const r of readers) {
-      const w = waiting(r);
-      if (w < least) [chosen, least] = [r, w];
+  /** Gives each free reader its next work. */
+  const pump = (): void => {
+    pumping = false;
+    const now = performance.now();
+    for (const reader of readers) {
+      if (waiting.length === 0) return;
+      if (reader.pending.size > 0) continue;
+      let heavy = 0;
+      for (const r of readers) if (r.heavy) heavy++;
+      const first = choose(now, false, heavy < heavyAtOnce);
+      if (first === -1) return;
+      const bundle = [take(first)];
+      if (bundle[0]!.cost >= HEAVY_MS) reader.heavy = true;
+      if (!bundle[0]!.slow) {
+        for (let i = choose(now, true, false); i !== -1 && bundle.length < MAX_BUNDLE; i = choose(now, true, false)) bundle.push(take(i));
+      }
+      for (const p of bundle) reader.pending.set(p.id, p);
+      send(reader, bundle.map(({ id, run }) => ({ id, run })));
     }
-    for (const p of batches) chosen.pending.set(p.id, p);
-    send(chosen, batches.map(({ id, run }) => ({ id, run })));
   };
-  const flush = (): void => {
-    const batches = queue;
-    queue = [];
-    for (let i = 0; i < batches.length; i += MAX_BUNDLE) dispatch(batches.slice(i, i + MAX_BUNDLE));
+  const pumpSoon = (): void => {
+    if (pumping) return;
+    pumping = true;
+    // after the other requests of this turn, whose batches may go along
+    setImmediate(pump);
   };
+  const finish = (p: Pending): void => hold(p.client, -1);
 
   const askWithTexts = (reader: Reader, id: number, p: Pending): void => {
     const texts: string[] = [];
@@ -169,12 +282,11 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
   };
 
   const start = (slot: number): Reader => {
-    const done = new Int32Array(new SharedArrayBuffer(4));
-    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize, done } });
-    const reader: Reader = { worker, pending: new Map(), sent: 0, done };
+    const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), { workerData: { file, cacheSize } });
+    const reader: Reader = { worker, pending: new Map(), heavy: false };
     // a reader waits for its queries only: the server may stop while it idles
     worker.unref();
-    const settle = ({ id, results, names, error, missing, slow: took }: ReadAnswer): void => {
+    const settle = ({ id, results, names, error, missing, slow: took, ms }: ReadAnswer): void => {
       const p = reader.pending.get(id);
       if (!p) return;
       if (missing) {
@@ -195,6 +307,12 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
         objects.push(rowObjects(named, results![i]!));
       }
       reader.pending.delete(id);
+      finish(p);
+      if (ms !== undefined) {
+        if (exactCosts.size >= MAX_COSTS) exactCosts.clear();
+        if (p.exactKey) exactCosts.set(p.exactKey, averaged(exactCosts.get(p.exactKey), ms));
+        shapeCosts.set(p.shapeKey, averaged(shapeCosts.get(p.shapeKey), ms));
+      }
       if (took) for (let i = 0; i < p.run.length; i += 2) slow.add(p.run[i] as number);
       else if (slow.size > 0) for (let i = 0; i < p.run.length; i += 2) slow.delete(p.run[i] as number);
       if (error !== undefined) p.reject(new Error(error));
@@ -203,13 +321,23 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
     worker.on('message', (message: ReadAnswer[] | string) => {
       const answers = typeof message === 'string' ? unframe(message) : message;
       for (const answer of answers) settle(answer);
-      if (reader.pending.size === 0) worker.unref();
+      if (reader.pending.size === 0) {
+        reader.heavy = false;
+        worker.unref();
+        pump();
+      }
     });
     const lost = (error: Error) => {
-      for (const p of reader.pending.values()) p.reject(error);
+      for (const p of reader.pending.values()) {
+        finish(p);
+        p.reject(error);
+      }
       reader.pending.clear();
       // a reader that failed is replaced, so the next query has one
-      if (!closed && readers[slot] === reader) readers[slot] = start(slot);
+      if (!closed && readers[slot] === reader) {
+        readers[slot] = start(slot);
+        pumpSoon();
+      }
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`a database reader stopped (${code})`)));
@@ -227,26 +355,27 @@ export function openReaders(file: string, count: number, cacheSize: number): Rea
       const id = ++next;
       const run: unknown[] = [];
       let alone = false;
+      let shapeKey = '';
       for (const q of queries) {
         const n = numberOf(q.sql);
         if (slow.has(n)) alone = true;
         run.push(n, q.parameters);
+        shapeKey += `${n},`;
       }
+      const exactKey = exactKeyOf(run);
+      // a batch of new values costs what its statements took of late
+      const cost = (exactKey === '' ? undefined : exactCosts.get(exactKey)) ?? shapeCosts.get(shapeKey) ?? 0;
+      const client = currentReader();
       return new Promise<unknown[][]>((resolve, reject) => {
-        const p: Pending = { id, queries, run, resolve, reject };
-        if (alone) {
-          dispatch([p]);
-          return;
-        }
-        queue.push(p);
-        // after the other requests of this turn, whose batches go along
-        if (queue.length === 1) setImmediate(flush);
+        waiting.push({ id, queries, run, slow: alone, cost, exactKey, shapeKey, client, at: performance.now(), resolve, reject });
+        pumpSoon();
       });
     },
     async close() {
       closed = true;
-      const left = queue;
-      queue = [];
+      const left = waiting;
+      waiting = [];
+      used.clear();
       for (const p of left) p.reject(new Error('the database is closed'));
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },

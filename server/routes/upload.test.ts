@@ -231,10 +231,12 @@ describe('upload limits and settings', () => {
       const bytes = await png(40, 40, false);
       const send = (ip: string) => upload(app, { bytes, filename: 'a.png', type: 'image/png' }, { ip });
       expect((await send('203.0.113.7')).body.code).toBe(0);
-      expect((await send('203.0.113.7')).body.code).toBe(0);
+      expect(await send('203.0.113.7')).toMatchObject({ body: { code: 0 }, closes: false });
+      // refused unread: the body is not taken in, the connection ends after the answer
       expect(await send('203.0.113.7')).toEqual({
         status: 200,
         body: { code: 1, msg: '上传过于频繁，请稍后再试', url: '' },
+        closes: true,
       });
       // another address has its own count, an address of the same /64 shares one
       expect((await send('203.0.113.8')).body.code).toBe(0);
@@ -298,6 +300,9 @@ describe('pictures that cost too much', () => {
       expect(msgs.filter((m) => m === 'stored').length).toBeGreaterThanOrEqual(1);
       expect(msgs.filter((m) => m === '服务器繁忙，请稍后再试').length).toBeGreaterThanOrEqual(4);
       expect(msgs.every((m) => m === 'stored' || m === '服务器繁忙，请稍后再试')).toBe(true);
+      // a place refused before the body was read ends its connection; stored ones keep theirs
+      expect(replies.filter((r) => r.body.code === 0).every((r) => !r.closes)).toBe(true);
+      expect(replies.some((r) => r.closes)).toBe(true);
       // the line is free again once they are answered
       expect((await upload(app, { bytes })).body.code).toBe(0);
     } finally {
@@ -320,7 +325,7 @@ describe('pictures that cost too much', () => {
       const send = (ip: string) => upload(app, { bytes, filename: 'a.png', type: 'image/png' }, { ip });
       const first = await send('203.0.113.7');
       expect(first.body.code).toBe(0);
-      expect(await send('203.0.113.7')).toEqual({ status: 200, body: { code: 1, msg: '今天上传的图片过多，请明天再试', url: '' } });
+      expect(await send('203.0.113.7')).toEqual({ status: 200, body: { code: 1, msg: '今天上传的图片过多，请明天再试', url: '' }, closes: false });
       expect((await send('203.0.113.8')).body.code).toBe(0);
       expect(await app.db.selectFrom('upload').select('id').execute()).toHaveLength(2);
       // a picture a record took counts no more, and the address is no longer kept with it

@@ -53,6 +53,9 @@ export async function uploadRoute(
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 50 },
     });
     const answer = (reply: FastifyReply, body: Answer) => reply.code(200).send(body);
+    // a body refused unread is not taken in to be thrown away (a crowd of large uploads would
+    // keep the server reading them): the connection ends after the answer
+    const unread = (reply: FastifyReply, msg: string) => answer(reply.header('connection', 'close'), refused(msg));
     scope.post(
       `/${UPLOAD_PATH}`,
       {
@@ -68,10 +71,10 @@ export async function uploadRoute(
       },
       async (request, reply) => {
         // counted before anything is read: decoding is the costly part
-        if (!throttle.take(request.ip)) return answer(reply, refused(UPLOAD_REFUSED.tooMany));
+        if (!throttle.take(request.ip)) return unread(reply, UPLOAD_REFUSED.tooMany);
         // disk, the address's budget and a place in the picture line, before the body is read
         const admitted = await uploads.admit(request.ip);
-        if ('refusal' in admitted) return answer(reply, refused(admitted.refusal));
+        if ('refusal' in admitted) return unread(reply, admitted.refusal);
         try {
           const picture = await onePicture(request);
           if (typeof picture === 'string') return answer(reply, refused(picture));

@@ -3,10 +3,21 @@ import { describe, expect, it } from 'vitest';
 import { createPasswords, DEFAULT_SCRYPT_COST, HashGate, hashPassword, needsRehash, ServerBusy, verifyPassword } from './passwords';
 
 describe('password hashes', () => {
-  it('work at the production cost, which needs more than the default scrypt memory', async () => {
+  it('work at the production cost, with the lanes OWASP pairs with it', async () => {
     const stored = await hashPassword('demo1234', DEFAULT_SCRYPT_COST);
-    expect(stored).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(stored).toMatch(/^\$scrypt\$ln=14,r=8,p=5\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(await verifyPassword('demo1234', stored)).toBe(true);
+    expect(needsRehash(stored, DEFAULT_SCRYPT_COST)).toBe(false);
+  });
+
+  it('still check a hash of the former cost, 2^17 with 128 MiB, and tell it is to be stored anew', async () => {
+    const stored = await hashPassword('demo1234', 17);
+    expect(stored).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$/);
+    expect(await verifyPassword('demo1234', stored)).toBe(true);
+    expect(await verifyPassword('demo1235', stored)).toBe(false);
+    expect(needsRehash(stored, DEFAULT_SCRYPT_COST)).toBe(true);
+    // the seed's cheaper lanes at the same cost are stored anew too
+    expect(needsRehash(await hashPassword('demo1234', DEFAULT_SCRYPT_COST, 1), DEFAULT_SCRYPT_COST)).toBe(true);
   });
 
   it('refuse a wrong password', async () => {

@@ -4,6 +4,7 @@
 // leaves nothing held behind; if it dies, the pictures in hand are refused and the next starts anew.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { setPriority } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { PictureTooLarge, UndecodablePicture, type Encoded, type PictureKind } from './imaging';
@@ -18,6 +19,8 @@ export interface PictureEncoder {
 
 /** A picture process this large when idle is replaced by a fresh one. */
 const RECYCLE_RSS = 384 * 1024 * 1024;
+/** The picture process's niceness: below the server's, which answers requests. */
+const PICTURE_NICENESS = 10;
 /** One picture takes at most this long; a process past it is stopped. */
 const JOB_MS = 30_000;
 
@@ -104,6 +107,14 @@ export class PictureWorker implements PictureEncoder {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.#child = child;
+    // picture work yields the processor to the server's requests when both want it
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, PICTURE_NICENESS);
+      } catch (error) {
+        this.log.warn({ err: error }, 'the picture process keeps the server priority');
+      }
+    }
     child.on('message', (answer: Answer) => this.#answered(answer));
     child.on('error', (error) => this.log.error({ err: error }, 'the picture process failed'));
     child.on('exit', (code, signal) => {

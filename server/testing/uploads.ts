@@ -67,6 +67,8 @@ export function multipart(parts: Part[], boundary = '----pavoro-test-boundary'):
 export interface UploadAnswer {
   status: number;
   body: { code: number; url: string; msg?: string };
+  /** The server ends the connection after this answer. */
+  closes: boolean;
 }
 
 /** Uploads as the client does: one part "file" with the file's name and declared type. */
@@ -86,7 +88,7 @@ export async function upload(
     payload: body,
     ...(options.ip ? { remoteAddress: options.ip } : {}),
   });
-  return { status: res.statusCode, body: res.json() };
+  return { status: res.statusCode, body: res.json(), closes: res.headers.connection === 'close' };
 }
 
 /** Uploads a small PNG and answers its address; for tests that need a picture of ours. */
