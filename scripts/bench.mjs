@@ -143,9 +143,37 @@ function scaleRows(scale, sizes) {
   return { rows: [head, ...rows], ok };
 }
 
+/** PostgreSQL's search rows, each against its goal. */
+function pgSearchRows(pgSearch) {
+  const rows = [];
+  let ok = true;
+  for (const r of pgSearch) {
+    const [utf8, c] = r.p50;
+    const underC = c === null ? '' : `  (ctype C: ${lpad(c.toFixed(1), 6)})`;
+    ok &&= utf8 <= GOALS.searchMs;
+    rows.push(`  ${pad(r.label, 40)} ${lpad(utf8.toFixed(1), 7)}${underC}  ${lpad(r.count, 6)}  ${mark(utf8 <= GOALS.searchMs)}`);
+  }
+  return { rows, ok };
+}
+
 // one row alone: `node scripts/bench.mjs repeat` or BENCH_ONLY=repeat; `sparse` for the scale
-// table's long tail
+// table's long tail, `scale` for the whole of it, `pgsearch` for PostgreSQL's searches
 const only = process.argv[2] ?? process.env.BENCH_ONLY;
+if (only === 'scale') {
+  const scale = await scaleTable((what) => process.stderr.write(`${what}\n`));
+  const { rows, ok } = scaleRows(scale, SIZES);
+  console.log(['Scale, p50 and plan        goal: ≤ 2 × p50 at 10³, search ≤ 50 ms', ...rows].join('\n'));
+  process.exit(ok ? 0 : 1);
+}
+if (only === 'pgsearch') {
+  if (!postgresBin()) {
+    console.error('bench: PostgreSQL is not installed');
+    process.exit(2);
+  }
+  const pgSearch = await pgSearchTable(100_000, (what) => process.stderr.write(`${what}\n`));
+  console.log(['Keyword search on PostgreSQL at 100,000 shops, p50 in ms      goal: ≤ 50 ms', ...pgSearchRows(pgSearch).rows].join('\n'));
+  process.exit(pgSearchRows(pgSearch).ok ? 0 : 1);
+}
 if (only === 'sparse') {
   const scale = await scaleTable((what) => process.stderr.write(`${what}\n`), 'sparse');
   const sizes = process.env.BENCH_SCALE_SIZES ? SIZES : [SIZES[0], SIZES.at(-1)];
@@ -162,7 +190,7 @@ if (only === 'console') {
 }
 if (only !== undefined) {
   if (only !== 'repeat') {
-    console.error(`bench: no row "${only}" (rows that run alone: repeat, sparse, console)`);
+    console.error(`bench: no row "${only}" (rows that run alone: repeat, sparse, scale, pgsearch, console)`);
     process.exit(2);
   }
   buildClientIfStale();
@@ -265,11 +293,7 @@ out.push(...scaleRows(scale, SIZES).rows);
 out.push(line);
 out.push('Keyword search on PostgreSQL at 100,000 shops, p50 in ms      goal: ≤ 50 ms');
 if (!pgSearch) out.push('  PostgreSQL is not installed: not measured');
-for (const r of pgSearch ?? []) {
-  const [utf8, c] = r.p50;
-  const underC = c === null ? '' : `  (ctype C: ${lpad(c.toFixed(1), 6)})`;
-  out.push(`  ${pad(r.label, 40)} ${lpad(utf8.toFixed(1), 7)}${underC}  ${lpad(r.count, 6)}  ${mark(utf8 <= GOALS.searchMs)}`);
-}
+out.push(...pgSearchRows(pgSearch ?? []).rows);
 
 out.push(line);
 out.push(`Expiry sweep at ${sweep.shops.toLocaleString('en')} shops, the city's list on 4 lanes meanwhile      goal: p99 ≤ 50 ms`);

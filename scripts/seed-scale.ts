@@ -226,11 +226,14 @@ export async function seedScale(shops: number, brands: number, out = scaleFile(s
 /** The columns of a PostgreSQL table, in order. */
 async function pgColumns(db: Db, table: string): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`select column_name as name from information_schema.columns
-    where table_schema = current_schema() and table_name = ${table} order by ordinal_position`.execute(db);
+    where table_schema = current_schema() and table_name = ${table} and is_generated = 'NEVER' order by ordinal_position`.execute(db);
   return rows.map((r) => r.name);
 }
 
-/** copyListings on PostgreSQL, in one statement a table: the same ids, times and turns. */
+/** Rounds of copies a statement of copyListingsPg makes. */
+const PG_ROUNDS = 10;
+
+/** copyListings on PostgreSQL: the same ids, times and turns. */
 async function copyListingsPg(db: Db, table: string, children: { table: string; key: string; only?: string[] }[], total: number): Promise<void> {
   const { rows } = await sql<{ n: number; oldest: string }>`select max(id) as n, min(created_at) as oldest from ${sql.table(table)}`.execute(db);
   const seedRows = Number(rows[0]!.n);
@@ -240,26 +243,31 @@ async function copyListingsPg(db: Db, table: string, children: { table: string; 
   const quoted = (cs: string[]) => cs.map((c) => `"${c}"`).join(', ');
   const columns = (await pgColumns(db, table)).filter((c) => !['id', 'created_at', 'updated_at'].includes(c));
   const list = quoted(columns);
-  // k runs over the copies; a copy's id is its seed row's plus k seed lengths, up to the total
-  await sql
-    .raw(
-      `insert into ${table} (id, created_at, updated_at, ${list})
-       select t.id + k * ${seedRows}, ${oldest} - (k * ${seedRows} + turn) * ${MINUTE}, ${oldest} - (k * ${seedRows} + turn) * ${MINUTE}, ${columns.map((c) => `t."${c}"`).join(', ')}
-       from (select *, row_number() over (order by created_at desc, id desc) as turn from ${table}) t
-       cross join generate_series(1, ${rounds}) as k
-       where t.id + k * ${seedRows} <= ${total}`,
-    )
-    .execute(db);
-  for (const { table: child, key, only } of children) {
-    const rest = only ?? (await pgColumns(db, child)).filter((c) => c !== key && c !== 'id');
+  // k runs over the copies; a copy's id is its seed row's plus k seed lengths, up to the total.
+  // A few rounds a statement: the kept counts' rows, updated by every copy, are pruned between
+  // transactions, where one statement for all would walk ever longer chains of their versions.
+  for (let from = 1; from <= rounds; from += PG_ROUNDS) {
+    const to = Math.min(rounds, from + PG_ROUNDS - 1);
     await sql
       .raw(
-        `insert into ${child} ("${key}", ${quoted(rest)})
-         select c."${key}" + k * ${seedRows}, ${rest.map((c) => `c."${c}"`).join(', ')}
-         from ${child} c cross join generate_series(1, ${rounds}) as k
-         where c."${key}" <= ${seedRows} and c."${key}" + k * ${seedRows} <= ${total}`,
+        `insert into ${table} (id, created_at, updated_at, ${list})
+         select t.id + k * ${seedRows}, ${oldest} - (k * ${seedRows} + turn) * ${MINUTE}, ${oldest} - (k * ${seedRows} + turn) * ${MINUTE}, ${columns.map((c) => `t."${c}"`).join(', ')}
+         from (select *, row_number() over (order by created_at desc, id desc) as turn from ${table} where id <= ${seedRows}) t
+         cross join generate_series(${from}, ${to}) as k
+         where t.id + k * ${seedRows} <= ${total}`,
       )
       .execute(db);
+    for (const { table: child, key, only } of children) {
+      const rest = only ?? (await pgColumns(db, child)).filter((c) => c !== key && c !== 'id');
+      await sql
+        .raw(
+          `insert into ${child} ("${key}", ${quoted(rest)})
+           select c."${key}" + k * ${seedRows}, ${rest.map((c) => `c."${c}"`).join(', ')}
+           from ${child} c cross join generate_series(${from}, ${to}) as k
+           where c."${key}" <= ${seedRows} and c."${key}" + k * ${seedRows} <= ${total}`,
+        )
+        .execute(db);
+    }
   }
   // the identity goes on from the copies
   await sql.raw(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`).execute(db);

@@ -78,7 +78,7 @@ function filtersFor(kind: 'shops' | 'brands'): ListFilter[] {
 }
 
 /** Keywords: long and short, Latin of either case, LIKE's wildcards and the index's quotes. */
-const KEYWORDS = ['梁溪区', '梁溪', '溪', '中山路', 'abc', 'ABC', 'c%', 'x_', '"引', '尾巴', '号尾', '不存在的词'];
+const KEYWORDS = ['梁溪区', '梁溪', '溪', '中山路', 'abc', 'ABC', 'c', 'ｂ', 'c%', 'x_', '"引', '尾巴', '号尾', '不存在的词'];
 
 /**
  * Each filter's count and first two pages (of three), from the repository and from plain
@@ -200,7 +200,13 @@ describe('list counts and pages', () => {
       () => app.db.updateTable('shop').set({ city_id: 825, area_id: 829, category_id: categories[2] }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop_shoptype').where('listing_id', '=', waiting).where('option_id', '=', shoptypes[0]!).execute(),
       () => app.db.insertInto('shop_shoptype').values({ listing_id: waiting, option_id: shoptypes[2]!, sort: 3 }).execute(),
-      () => app.db.updateTable('shop').set({ month_rent: 15000, square: 0, title: 'ABC改名铺', address_xx: '无锡市梁溪区尾巴' }).where('id', '=', waiting).execute(),
+      // a title longer than any before: its last characters count too
+      () =>
+        app.db
+          .updateTable('shop')
+          .set({ month_rent: 15000, square: 0, title: `ABC改名${'铺'.repeat(80)}号尾`, address_xx: '无锡市梁溪区尾巴' })
+          .where('id', '=', waiting)
+          .execute(),
       () => app.db.updateTable('shop').set({ month_rent: null, square: 300 }).where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', '=', waiting).execute(),
       () => app.db.deleteFrom('shop').where('id', 'in', [offered, plain]).execute(),
@@ -286,5 +292,21 @@ describe('list counts and pages', () => {
     }
     const { kept, counted } = await countsBoth('brands');
     expect(kept).toEqual(counted);
+  });
+
+  it('stay exact for brand requirements renamed and moved to another district', async () => {
+    const [first] = await app.db.selectFrom('brand_requirement').select(['id', 'title', 'enterprise_name', 'area_id']).where('city_id', '=', 824).limit(1).execute();
+    const { id, ...was } = first!;
+    const before = await countsBoth('brands');
+    try {
+      for (const change of [{ title: 'c尾巴号' }, { enterprise_name: '溪尾' }, { area_id: 829 }]) {
+        await app.db.updateTable('brand_requirement').set(change).where('id', '=', id).execute();
+        const { kept, counted } = await countsBoth('brands');
+        expect(kept).toEqual(counted);
+      }
+    } finally {
+      await app.db.updateTable('brand_requirement').set(was).where('id', '=', id).execute();
+    }
+    expect((await countsBoth('brands')).counted).toEqual(before.counted);
   });
 });

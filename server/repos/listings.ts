@@ -108,6 +108,8 @@ interface Values {
   /** The index terms that start with a short keyword lie in [termLow, termHigh]. */
   termLow: string;
   termHigh: string;
+  /** A keyword of one or two characters, whose matches the kept keyword counts count. */
+  gram: string;
   /** The ranges as runs of buckets: [low, high). */
   rentLowB: number;
   rentHighB: number;
@@ -136,6 +138,7 @@ const SLOTS = slots<Values>([
   'match',
   'termLow',
   'termHigh',
+  'gram',
   'rentLowB',
   'rentHighB',
   'squareLowB',
@@ -152,7 +155,8 @@ const SLOTS = slots<Values>([
  * among the candidates of a substring index (brands, three characters or more).
  * `rows`: how the rows are found; 'walk' the list's order and stop at the page, the same within
  * the first `cap` listings of the city or district ('capped') or of the city's trade
- * ('cappedTrade'), or 'pick' every match and sort them; see `page`.
+ * ('cappedTrade'), 'pick' every match and sort them, or ('buckets') walk an index whose every entry
+ * matches, the ranges read as the rows' buckets; see `page`.
  */
 interface Shape {
   city: boolean;
@@ -162,7 +166,7 @@ interface Shape {
   rent: Range | null;
   square: Range | null;
   search: 'none' | 'like' | 'indexed' | 'exact';
-  rows: 'walk' | 'capped' | 'cappedTrade' | 'pick';
+  rows: 'walk' | 'capped' | 'cappedTrade' | 'pick' | 'buckets';
   /** A capped walk stops after twice as many listings as the cells count, in the same statement. */
   capByCells: boolean;
 }
@@ -182,7 +186,7 @@ function keyOf(shape: Shape): string {
   );
 }
 
-const ROWS_FLAG: Record<Shape['rows'], string> = { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p' };
+const ROWS_FLAG: Record<Shape['rows'], string> = { walk: '', capped: 'w', cappedTrade: 'v', pick: 'p', buckets: 'b' };
 
 /** The key of a rows query: its shape and the page's length. */
 function rowsKey(shape: Shape, length: number): string {
@@ -201,14 +205,22 @@ function lengthOf(key: string): number {
 }
 
 function shapeFrom(key: string): Shape {
-  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvpk]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
+  const [, flags = '', rent = 'x', square = 'x', search = 'none'] = /^([catywvpkb]*)(x|[-l][-h])(x|[-l][-h])([a-z]+)(?:\/\d+)?$/.exec(key) ?? [];
   const range = (r: string): Range | null => (r === 'x' ? null : { low: r[0] === 'l' ? 0 : null, high: r[1] === 'h' ? 0 : null });
   return {
     city: flags.includes('c'),
     area: flags.includes('a'),
     category: flags.includes('t'),
     shoptype: flags.includes('y'),
-    rows: flags.includes('p') ? 'pick' : flags.includes('w') ? 'capped' : flags.includes('v') ? 'cappedTrade' : 'walk',
+    rows: flags.includes('p')
+      ? 'pick'
+      : flags.includes('w')
+        ? 'capped'
+        : flags.includes('v')
+          ? 'cappedTrade'
+          : flags.includes('b')
+            ? 'buckets'
+            : 'walk',
     capByCells: flags.includes('k'),
     rent: range(rent),
     square: range(square),
@@ -225,6 +237,8 @@ type KeptDim = 'all' | 'area' | 'category' | 'type';
 const CELLS = 'cells:';
 const FOUND = 'found:';
 const TERMS = 'terms';
+/** The kept count of a short keyword's matches, in the city ('gram:c') or everywhere. */
+const GRAM = 'gram:';
 const WHOLE = 'whole';
 
 /**
@@ -283,6 +297,7 @@ export class ListingRepo {
         if (key.startsWith(KEPT)) return this.keptCount(kind, key.slice(KEPT.length) as KeptDim);
         if (key === WHOLE) return this.wholeCount(kind);
         if (key === TERMS) return this.terms();
+        if (key.startsWith(GRAM)) return this.gramCount(kind, key === GRAM + 'c');
         if (key.startsWith(CELLS)) return this.cellCount(kind, shapeFrom(key.slice(CELLS.length)));
         if (key.startsWith(FOUND)) return this.foundCount(shapeFrom(key.slice(FOUND.length)));
         const shape = shapeFrom(key);
@@ -410,6 +425,8 @@ export class ListingRepo {
       return { rows, count: countOf(total) };
     }
 
+    if (gramCounted(shape, filter.search)) return this.shortKeywordPage(kind, rowsOf, shape, filter, values, length, book);
+
     if (shape.search === 'exact') {
       const keyword = lowerLatin(filter.search ?? '');
       let terms: string[] | null = null;
@@ -446,6 +463,14 @@ export class ListingRepo {
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(countKey).with(values),
         rowsOf.get(rowsKey(shape, length)).with(values),
+      ])) as [Counted[], T[]];
+      return { rows, count: countOf(total) };
+    }
+    if (countKey.startsWith(CELLS) && bucketWalk(kind, order, shape, values)) {
+      // the matches are the entries of one index range, newest first: the walk stops at the page
+      const [total = [], rows = []] = (await executeAll(this.loose, [
+        queries.count.get(countKey).with(values),
+        rowsOf.get(rowsKey({ ...shape, rows: 'buckets' }, length)).with(values),
       ])) as [Counted[], T[]];
       return { rows, count: countOf(total) };
     }
@@ -507,6 +532,65 @@ export class ListingRepo {
     }
     const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey({ ...shape, rows: 'pick' }, length)).with(values)])) as [T[]];
     return { rows, count };
+  }
+
+  /**
+   * A keyword of one or two characters, with a city or none and no other filter: the kept counts
+   * count its matches, so that the rows either walk the city's order (matches dense) or pick them
+   * (few), as the count and the city's size tell.
+   */
+  private async shortKeywordPage<T>(
+    kind: Kind,
+    rowsOf: PreparedCache<Values, unknown>,
+    shape: Shape,
+    filter: ListFilter,
+    values: Values,
+    length: number,
+    book: RangeBook,
+  ): Promise<Paged<T>> {
+    const queries = this.queries[kind];
+    values.gram = filter.search ?? '';
+    const [total = [], whole = []] = (await executeAll(this.loose, [
+      queries.count.get(GRAM + (shape.city ? 'c' : '')).with(values),
+      queries.count.get(shape.city ? KEPT + 'all' : WHOLE).with(values),
+    ])) as [Counted[], Counted[]];
+    const count = countOf(total);
+    if (length <= 0 || count === 0 || values.offset >= count) return { rows: [], count };
+    const rowsWanted = Math.min(length, count - values.offset);
+    // matches spread evenly would be met within this many listings of the walk
+    const walk = ((values.offset + length) * countOf(whole)) / count;
+    // picking without the search index reads every listing of the city, so a walk that goes as
+    // far is never dearer: it stops at the page
+    const indexed = shape.search === 'exact';
+    if (!indexed || 2 * walk <= count) {
+      const capped: Shape = { ...shape, search: indexed ? 'like' : shape.search, rows: 'capped' };
+      const cap = indexed ? Math.min(count, MAX_WALK) + WALK_SLACK : Math.min(countOf(whole), MAX_WALK);
+      const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey(capped, length)).with({ ...values, cap })])) as [T[]];
+      // a walk of every listing found every match
+      if (rows.length === rowsWanted || (!indexed && cap === countOf(whole))) return { rows, count };
+    }
+    let picked: Shape = { ...shape, rows: 'pick' };
+    if (shape.search === 'exact') {
+      const keyword = lowerLatin(filter.search ?? '');
+      const [found = []] = (await executeAll(this.loose, [queries.count.get(TERMS).with({ ...values, ...termRange(keyword) })])) as [
+        { term: string }[],
+      ];
+      if (found.length) values.match = matchOf(keyword, found.map((t) => t.term), filter, book, LISTS.shop, null, null);
+      else picked = { ...picked, search: 'like' };
+    }
+    const [rows = []] = (await executeAll(this.loose, [rowsOf.get(rowsKey(picked, length)).with(values)])) as [T[]];
+    return { rows, count };
+  }
+
+  /** The kept count of a short keyword's matches, lowered as the listings' texts were. */
+  private gramCount(kind: Kind, inCity: boolean) {
+    let q = this.loose
+      .selectFrom('listing_gram')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
+      .where('list', '=', kind)
+      .where('gram', '=', sql<string>`lower(${SLOTS.gram})`);
+    if (inCity) q = q.where('city_id', '=', SLOTS.cityId);
+    return q;
   }
 
   /** A count the triggers keep. */
@@ -607,8 +691,8 @@ export class ListingRepo {
   }
 
   private shapeOf(kind: Kind, f: ListFilter, rent: Range | null, square: Range | null, bucketed: boolean): Shape {
-    // a keyword with the index's own mark in it is left to LIKE
-    const exact = kind === 'shop' && this.exactSearch && bucketed && f.search !== null && !f.search.includes(MARK);
+    // a keyword with the index's own marks in it is left to LIKE
+    const exact = kind === 'shop' && this.exactSearch && bucketed && f.search !== null && !f.search.includes(MARK) && !hasScopeLead(f.search);
     return {
       city: f.cityId !== null,
       area: f.areaId !== null,
@@ -681,14 +765,21 @@ export class ListingRepo {
           where.push(eb('s.id', 'in', typed(eb, 'shop_shoptype', v, head)));
         } else if (typePairOnly(shape) && shape.rows === 'walk') {
           where.push(eb('s.id', 'in', typedInArea(eb, 'shop_shoptype', v, head)));
+        } else if (shape.shoptype && shape.area && shape.rows === 'buckets') {
+          // the district's type rows carry the buckets: those in the ranges are the matches
+          where.push(eb('s.id', 'in', typedInArea(eb, 'shop_shoptype', v, head, shape)));
         } else if (shape.shoptype && shape.area && shape.rows === 'pick') {
           // picked: the district's type rows hold the candidates
           where.push(eb('s.id', 'in', typedInArea(eb, 'shop_shoptype', v, null)));
         } else if (shape.shoptype) {
           where.push(eb.exists(ticked(eb, 'shop_shoptype', eb.ref('s.id'), v.shoptypeId)));
         }
+        // one rent bucket, the key of the city's (or trade's) newest-first index of buckets: it
+        // decides the range alone, so that a deep page skips index entries without their rows
+        const byBucket = shape.rows === 'buckets' && !shape.shoptype;
+        if (byBucket) where.push(eb(sql.ref('s.rent_b'), '=', v.rentLowB));
         // the month rent in the range [low, high); a negotiable shop (no rent) lies in none
-        if (shape.rent) {
+        if (shape.rent && !byBucket) {
           where.push(eb(col('s.month_rent'), 'is not', null));
           if (shape.rent.low !== null) where.push(eb(col('s.month_rent'), '>=', v.rentLow));
           if (shape.rent.high !== null) where.push(eb(col('s.month_rent'), '<', v.rentHigh));
@@ -816,21 +907,13 @@ export class ListingRepo {
     return this.compilable(sql<{ j: string }>`select ${row} as j from (${query}) as r order by r.created_at desc, r.id desc`);
   }
 
+  // the names and pictures are read as subqueries of the result, which SQLite reads for the
+  // page's rows only; joined, they would be read for every row an offset skips
   private shopRows(shape: Shape, head: number | null, order: Order) {
     return this.shopQuery(shape, head, order)
-      .leftJoin('category_option as c', 'c.id', 's.category_id')
-      .select([
-        's.id',
-        's.rental_mode',
-        's.title',
-        's.address_xx',
-        's.square',
-        's.rent',
-        's.rent_unit',
-        'c.name as catname',
-        's.created_at',
-        's.recommend',
-      ])
+      .select(['s.id', 's.rental_mode', 's.title', 's.address_xx', 's.square', 's.rent', 's.rent_unit'])
+      .select((eb) => eb.selectFrom('category_option as c').select('c.name').whereRef('c.id', '=', 's.category_id').as('catname'))
+      .select(['s.created_at', 's.recommend'])
       .select((eb) =>
         eb
           .selectFrom('shop_picture as p')
@@ -845,23 +928,17 @@ export class ListingRepo {
   }
 
   private brandRows(shape: Shape, head: number | null, order: Order) {
+    const region = (eb: ExpressionBuilder<Database & { b: Database['brand_requirement'] }, 'b'>, column: 'b.province_id' | 'b.city_id' | 'b.area_id') =>
+      eb.selectFrom('region as rg').select('rg.name').whereRef('rg.id', '=', column);
     return this.brandQuery(shape, head, order)
-      .leftJoin('region as pr', 'pr.id', 'b.province_id')
-      .leftJoin('region as ci', 'ci.id', 'b.city_id')
-      .leftJoin('region as di', 'di.id', 'b.area_id')
-      .leftJoin('upload as u', 'u.path', 'b.image')
-      .select((eb) => eb.fn.coalesce('u.cover_path', 'b.image').as('image'))
-      .select([
-        'b.id',
-        'b.title',
-        'pr.name as province',
-        'ci.name as city',
-        'di.name as district',
-        'b.square_name',
-        'b.rent_name',
-        'b.created_at',
-        'b.recommend',
-      ]);
+      .select((eb) =>
+        eb.fn
+          .coalesce(eb.selectFrom('upload as u').select('u.cover_path').whereRef('u.path', '=', 'b.image'), 'b.image')
+          .as('image'),
+      )
+      .select(['b.id', 'b.title'])
+      .select((eb) => [region(eb, 'b.province_id').as('province'), region(eb, 'b.city_id').as('city'), region(eb, 'b.area_id').as('district')])
+      .select(['b.square_name', 'b.rent_name', 'b.created_at', 'b.recommend']);
   }
 }
 
@@ -891,6 +968,30 @@ const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** The search index's filter tokens are written with characters from here on. */
 const PLANE_2 = 0x20000;
+/** A filter token's first character: this plus the filter's place in SCOPE_LETTERS. */
+const PLANE_15 = 0xf0000;
+const SCOPE_LETTERS = ['c', 'a', 't', 'r', 'q'] as const;
+type ScopeLetter = (typeof SCOPE_LETTERS)[number];
+
+/** Whether a keyword holds a filter token's first character, which would meet the tokens among the index's terms. */
+function hasScopeLead(keyword: string): boolean {
+  for (const c of keyword) {
+    const code = c.codePointAt(0) as number;
+    if (code >= PLANE_15 && code < PLANE_15 + SCOPE_LETTERS.length) return true;
+  }
+  return false;
+}
+
+/**
+ * A keyword the kept counts answer: one or two characters (two at most once lowered, too) and
+ * no filter besides the city.
+ */
+function gramCounted(shape: Shape, keyword: string | null): boolean {
+  if (keyword === null || shape.search === 'none' || shape.area || shape.category || shape.shoptype || shape.rent || shape.square) return false;
+  const chars = [...keyword].length;
+  return chars >= 1 && chars <= 2 && [...keyword.toLowerCase()].length === chars;
+}
+
 /** A bucket beyond any bound. */
 const NO_BUCKET = 0xffff;
 
@@ -927,11 +1028,12 @@ function matchOf(
 ): string {
   const words = terms ? `(${terms.map(phrase).join(' OR ')})` : phrase(keyword);
   const parts = [`{title address} : ${words}`];
-  const token = (letter: string, value: number) => phrase(letter + String.fromCodePoint(PLANE_2 + (value >>> 16), PLANE_2 + (value & 0xffff)));
+  const token = (letter: ScopeLetter, value: number) =>
+    phrase(String.fromCodePoint(PLANE_15 + SCOPE_LETTERS.indexOf(letter), PLANE_2 + (value >>> 16), PLANE_2 + (value & 0xffff)));
   if (f.cityId !== null) parts.push(`scope : ${token('c', f.cityId)}`);
   if (f.areaId !== null) parts.push(`scope : ${token('a', f.areaId)}`);
   if (f.categoryId !== null) parts.push(`scope : ${token('t', f.categoryId)}`);
-  const run = (letter: string, range: Range | null, list: CategoryList) => {
+  const run = (letter: ScopeLetter, range: Range | null, list: CategoryList) => {
     if (!range) return;
     const bounds = book.bounds.get(list) ?? [];
     const [low, high] = bucketRun(bounds, range) ?? [0, 0];
@@ -1002,7 +1104,17 @@ function walksTrade(shape: Shape, order: Order): boolean {
 
 /** Newest first and walking, the rows a page of `length` needs: the listings before it and its own. */
 function head(order: Order, key: string, shape: Shape): number | null {
-  return order === 'recent' && shape.rows === 'walk' ? lengthOf(key) : null;
+  return order === 'recent' && (shape.rows === 'walk' || shape.rows === 'buckets') ? lengthOf(key) : null;
+}
+
+/**
+ * Shops newest first whose matches lie in one index range of buckets: a district's type rows
+ * (they carry the buckets), or a city's or city's trade's shops of one rent bucket.
+ */
+function bucketWalk(kind: Kind, order: Order, shape: Shape, v: Values): boolean {
+  if (kind !== 'shop' || order !== 'recent' || shape.search !== 'none') return false;
+  if (shape.area && shape.shoptype && !shape.category) return true;
+  return shape.city && !shape.area && !shape.shoptype && !shape.square && shape.rent !== null && v.rentHighB - v.rentLowB === 1;
 }
 
 /** The listing ticked the shop type. */
@@ -1037,14 +1149,31 @@ function typed(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 
     .limit(sql<number>`${v.offset} + ${sql.lit(head)}`);
 }
 
-/** The offered listings of a district that ticked the shop type; with `head`, as `typed`. */
-function typedInArea(eb: ExpressionBuilder<Database, never>, table: 'shop_shoptype' | 'brand_shoptype', v: Values, head: number | null) {
-  const all = eb
+/**
+ * The offered listings of a district that ticked the shop type; with `head`, as `typed`; with a
+ * shop's `ranges`, only those whose buckets lie in them.
+ */
+function typedInArea(
+  eb: ExpressionBuilder<Database, never>,
+  table: 'shop_shoptype' | 'brand_shoptype',
+  v: Values,
+  head: number | null,
+  ranges: Pick<Shape, 'rent' | 'square'> = { rent: null, square: null },
+) {
+  let all = eb
     .selectFrom(`${table} as t`)
     .select('t.listing_id')
     .where('t.option_id', '=', v.shoptypeId)
     .where(sql.ref('t.area_id'), '=', v.areaId)
     .where(sql.ref('t.status'), '=', LISTING_STATUS.OFFERED);
+  for (const [range, column, low, high] of [
+    [ranges.rent, 't.rent_b', v.rentLowB, v.rentHighB],
+    [ranges.square, 't.square_b', v.squareLowB, v.squareHighB],
+  ] as const) {
+    if (!range) continue;
+    all = all.where(sql.ref(column), '>=', low);
+    if (range.high !== null) all = all.where(sql.ref(column), '<', high);
+  }
   if (head === null) return all;
   return all
     .orderBy(sql.ref('t.created_at'), 'desc')
@@ -1099,6 +1228,7 @@ function valuesOf(
     match: '',
     termLow: '',
     termHigh: '',
+    gram: '',
     rentLowB: buckets?.rentLowB ?? 0,
     rentHighB: buckets?.rentHighB ?? 0,
     squareLowB: buckets?.squareLowB ?? 0,

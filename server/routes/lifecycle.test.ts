@@ -460,7 +460,8 @@ describe('duplicates', () => {
     const w = await world({ listingReview: 'auto' });
     const form = async (seed: number) => shopForm(w, w.user, [await picture(w, await noise(seed))], { address_xx: '人民路 5 号' });
     expect((await post(w.app, 'api.php/form/addShop', await form(7))).body.msg).toBe('发布成功');
-    const { id: _id, ...mine } = await w.app.db.selectFrom('shop').selectAll().where('id', '=', (await newest(w, w.userId)).id).executeTakeFirstOrThrow();
+    // the rent bucket is computed by the database, never written
+    const { id: _id, rent_b: _bucket, ...mine } = await w.app.db.selectFrom('shop').selectAll().where('id', '=', (await newest(w, w.userId)).id).executeTakeFirstOrThrow();
     const others = Array.from({ length: 250 }, (_, i) => ({ ...mine, user_id: null, address_xx: `别处 ${i} 号`, created_at: mine.created_at + 1 + i }));
     await w.app.db.insertInto('shop').values(others).execute();
     expect((await post(w.app, 'api.php/form/addShop', await form(8))).body).toEqual({ code: 1, msg: SAME_TWICE, data: '' });

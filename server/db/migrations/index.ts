@@ -34,6 +34,8 @@ import * as assistantPublication from './165-assistant-publication';
 import * as agreementKinds from './166-agreement-kinds';
 import * as duplicateMatches from './170-duplicate-matches';
 import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
+import * as shortKeywordCounts from './187-short-keyword-counts';
+import * as rentBucketWalks from './188-rent-bucket-walks';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -91,6 +93,8 @@ export const migrations: readonly SchemaChange[] = [
   { name: '166-agreement-kinds', up: agreementKinds.up },
   { name: '170-duplicate-matches', up: duplicateMatches.up },
   { name: '180-duplicate-check-by-place', up: duplicateCheckByPlace.up },
+  { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
+  { name: '188-rent-bucket-walks', up: rentBucketWalks.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */

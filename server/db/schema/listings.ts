@@ -77,6 +77,8 @@ export interface ShopTable extends Reviewed {
   is_restaurant: Flag;
   is_firecontrol: Flag;
   is_eia: Flag;
+  /** The rent's bucket among the rent ranges' bounds (-1: none), computed by the engine for the lists. */
+  rent_b: ColumnType<number | null, never, never>;
   /** ㎡; 0 means negotiable. */
   square: number;
   /** As published, in `rent_unit`; 0 means negotiable. */
