@@ -1,4 +1,4 @@
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -90,6 +90,76 @@ function consolePage(): Plugin {
   };
 }
 
+/**
+ * Under a phone's latency every round of six requests costs a round trip before the first paint,
+ * and a screen drew 20 to 35 small files (the kit's components one by one, small shared helpers).
+ * What many screens share goes into one chunk; what the entry loads stays in the entry.
+ */
+function screenChunkGroups(): Rolldown.CodeSplittingGroup[] {
+  type Info = (id: string) => Rolldown.ModuleInfo | null;
+  // the screens (modules loaded by an import()) whose static imports reach a module
+  const screens = new Map<string, Set<string>>();
+  const screensOf = (id: string, info: Info): Set<string> => {
+    const known = screens.get(id);
+    if (known) return known;
+    const found = new Set<string>();
+    const seen = new Set<string>();
+    const walk = (at: string) => {
+      if (seen.has(at)) return;
+      seen.add(at);
+      const mod = info(at);
+      if (!mod) return;
+      if (mod.dynamicImporters.length) found.add(at);
+      mod.importers.forEach(walk);
+    };
+    walk(id);
+    screens.set(id, found);
+    return found;
+  };
+  // loaded by the entry: reached from it by static imports alone
+  const initial = new Map<string, boolean>();
+  const isInitial = (id: string, info: Info, seen = new Set<string>()): boolean => {
+    if (initial.get(id) || seen.has(id)) return initial.get(id) ?? false;
+    seen.add(id);
+    const mod = info(id);
+    const found = !!mod && (mod.isEntry || mod.importers.some((by) => isInitial(by, info, seen)));
+    if (found || seen.size === 1) initial.set(id, found);
+    return found;
+  };
+  // a module that is large, or brings a large one along, stays out: not every screen should pay for it
+  const heavy = new Map<string, boolean>();
+  const isHeavy = (id: string, info: Info, seen = new Set<string>()): boolean => {
+    const known = heavy.get(id);
+    if (known !== undefined) return known;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    const mod = info(id);
+    const found =
+      !!mod &&
+      !isInitial(id, info) &&
+      ((mod.code?.length ?? 0) > HEAVY_MODULE || mod.importedIds.some((dep) => isHeavy(dep, info, seen)));
+    if (found || seen.size === 1) heavy.set(id, found);
+    return found;
+  };
+  return [
+    // the entry's own modules stay in the entry chunk
+    { name: 'index', tags: ['$initial'], priority: 2 },
+    {
+      name: (id, ctx) => {
+        const info: Info = (m) => ctx.getModuleInfo(m);
+        return screensOf(id, info).size >= SHARED_BY && !isHeavy(id, info) ? 'common' : null;
+      },
+      debugName: 'common',
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
+/** Screens that must share a module before it goes into the common chunk. */
+const SHARED_BY = 4;
+/** Characters of transformed code beyond which a module counts as large. */
+const HEAVY_MODULE = 30_000;
+
 const precache = entryPrecache();
 const colours = clientColours(fileURLToPath(new URL('./src/app/style.css', import.meta.url)));
 
@@ -151,5 +221,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: screenChunkGroups() },
+      },
+    },
   },
 });
