@@ -97,54 +97,57 @@ function consolePage(): Plugin {
  */
 function screenChunkGroups(): Rolldown.CodeSplittingGroup[] {
   type Info = (id: string) => Rolldown.ModuleInfo | null;
+  const cached = <T>(memo: Map<string, T>, id: string, compute: () => T): T => {
+    if (!memo.has(id)) memo.set(id, compute());
+    return memo.get(id)!;
+  };
   // the screens (modules loaded by an import()) whose static imports reach a module
   const screens = new Map<string, Set<string>>();
-  const screensOf = (id: string, info: Info): Set<string> => {
-    const known = screens.get(id);
-    if (known) return known;
-    const found = new Set<string>();
-    const seen = new Set<string>();
-    const walk = (at: string) => {
-      if (seen.has(at)) return;
-      seen.add(at);
-      const mod = info(at);
-      if (!mod) return;
-      if (mod.dynamicImporters.length) found.add(at);
-      mod.importers.forEach(walk);
-    };
-    walk(id);
-    screens.set(id, found);
-    return found;
-  };
-  // loaded by the entry: reached from it by static imports alone
+  const screensOf = (id: string, info: Info) =>
+    cached(screens, id, () => {
+      const found = new Set<string>();
+      const seen = new Set<string>();
+      const up = (at: string) => {
+        if (seen.has(at)) return;
+        seen.add(at);
+        const mod = info(at);
+        if (mod?.dynamicImporters.length) found.add(at);
+        mod?.importers.forEach(up);
+      };
+      up(id);
+      return found;
+    });
+  // loaded with the entry: reached from it by static imports alone
   const initial = new Map<string, boolean>();
-  const isInitial = (id: string, info: Info, seen = new Set<string>()): boolean => {
-    if (initial.get(id) || seen.has(id)) return initial.get(id) ?? false;
-    seen.add(id);
-    const mod = info(id);
-    const found = !!mod && (mod.isEntry || mod.importers.some((by) => isInitial(by, info, seen)));
-    if (found || seen.size === 1) initial.set(id, found);
-    return found;
-  };
-  // a module that is large, or brings a large one along, stays out: not every screen should pay for it
+  const isInitial = (id: string, info: Info) =>
+    cached(initial, id, () => {
+      const seen = new Set<string>();
+      const up = (at: string): boolean => {
+        if (seen.has(at)) return false;
+        seen.add(at);
+        const mod = info(at);
+        return !!mod && (mod.isEntry || mod.importers.some(up));
+      };
+      return up(id);
+    });
+  // large, or bringing a large module along (beside what the entry has loaded already)
   const heavy = new Map<string, boolean>();
-  const isHeavy = (id: string, info: Info, seen = new Set<string>()): boolean => {
-    const known = heavy.get(id);
-    if (known !== undefined) return known;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    const mod = info(id);
-    const found =
-      !!mod &&
-      !isInitial(id, info) &&
-      ((mod.code?.length ?? 0) > HEAVY_MODULE || mod.importedIds.some((dep) => isHeavy(dep, info, seen)));
-    if (found || seen.size === 1) heavy.set(id, found);
-    return found;
-  };
+  const isHeavy = (id: string, info: Info) =>
+    cached(heavy, id, () => {
+      const seen = new Set<string>();
+      const down = (at: string): boolean => {
+        if (seen.has(at) || isInitial(at, info)) return false;
+        seen.add(at);
+        const mod = info(at);
+        return !!mod && ((mod.code?.length ?? 0) > HEAVY_MODULE || mod.importedIds.some(down));
+      };
+      return down(id);
+    });
   return [
     // the entry's own modules stay in the entry chunk
     { name: 'index', tags: ['$initial'], priority: 2 },
     {
+      // a large module stays out: not every screen should pay for what a few use
       name: (id, ctx) => {
         const info: Info = (m) => ctx.getModuleInfo(m);
         return screensOf(id, info).size >= SHARED_BY && !isHeavy(id, info) ? 'common' : null;
