@@ -169,7 +169,9 @@ describe('reader threads of a SQLite file', () => {
       await new Promise((resolve) => setImmediate(resolve));
       const other = readingFor('198.51.100.1', () => readers.all(work, []).then(() => order.push('other')));
       await Promise.all([...one, other]);
-      expect(order.indexOf('other')).toBeLessThan(3);
+      // the other address goes out at the first free reader, so it ends before the last of the four
+      // (the first come back together on an idle machine, so its place among them is left open)
+      expect(order.indexOf('other')).toBeLessThan(order.indexOf('one 4'));
     } finally {
       await readers.close();
     }

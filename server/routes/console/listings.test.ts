@@ -285,7 +285,7 @@ describe('the operator command', () => {
       ['listing_approved', '命令行', String(waiting)],
       ['listing_rejected', '命令行', String(other)],
     ]);
-    expect(rows[1].after_value).toContain('图片与描述不符');
+    expect(rows[1]?.after_value).toContain('图片与描述不符');
   });
 });
 
