@@ -119,15 +119,13 @@ export interface ContentItem {
 /** What an operator may do to a listing where it stands; the server decides. */
 export type ListingAction = 'take_down' | 'put_back' | 'recommend' | 'unrecommend' | 'butler';
 
-/** One listing as the console's listings page shows it. */
-export interface ListingRow {
-  kind: ReviewKind;
+/** One listing as the server reads it for the console's listings page. */
+export interface DeskRow {
   id: number;
   title: string;
   /** the brand's name; empty for a shop */
   brand: string;
   status: number;
-  state_name: string;
   /** the reason of a rejection or a take-down */
   review_note: string;
   recommend: number;
@@ -141,15 +139,20 @@ export interface ListingRow {
   butler_mobile: string | null;
   created_at: number;
   updated_at: number;
+}
+
+/** One listing as the console's listings page shows it. */
+export interface ListingRow extends DeskRow {
+  kind: ReviewKind;
+  state_name: string;
   actions: ListingAction[];
 }
 
 /** A listing's type as the server stores it. */
 export type ListingType = 'kongpu' | 'brand';
 
-/** A listing waiting in the review queue: a new one, or an edit of one on offer (`revision`). */
-export interface ReviewQueueRow {
-  kind: ReviewKind;
+/** A listing in the operator's queue, as the server reads it. */
+export interface Awaiting {
   type: ListingType;
   id: number;
   title: string;
@@ -164,6 +167,11 @@ export interface ReviewQueueRow {
   created_at: number;
   /** what the duplicate check found; empty when nothing */
   duplicate_note: string;
+}
+
+/** A listing waiting in the review queue: a new one, or an edit of one on offer (`revision`). */
+export interface ReviewQueueRow extends Awaiting {
+  kind: ReviewKind;
   /** an edit of a listing on offer, its published version standing meanwhile */
   revision: boolean;
 }

@@ -4,6 +4,7 @@ import { likeText } from '../db/engine';
 import type { ListingRevisionTable } from '../db/schema/lifecycle';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
+import type { DeskRow } from '../../protocol/console';
 
 const TABLES = { kongpu: 'shop', brand: 'brand_requirement' } as const;
 const S = LISTING_STATUS;
@@ -32,25 +33,6 @@ export interface DeskFilter {
 }
 
 /** One listing as the console's listings page shows it. */
-export interface DeskRow {
-  id: number;
-  title: string;
-  /** the brand's name; empty for a shop */
-  brand: string;
-  status: number;
-  review_note: string;
-  recommend: number;
-  city: string | null;
-  district: string | null;
-  user_id: number | null;
-  publisher_mobile: string | null;
-  publisher_disabled: boolean;
-  butler_id: number | null;
-  butler_name: string | null;
-  butler_mobile: string | null;
-  created_at: number;
-  updated_at: number;
-}
 
 export interface Revision {
   listing_type: ListingType;

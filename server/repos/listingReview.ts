@@ -2,27 +2,10 @@ import type { Db } from '../db/connection';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import { offeredUnlessHeld } from './listingLife';
-import type { PublisherListing } from '../../protocol/console';
+import type { Awaiting, PublisherListing } from '../../protocol/console';
 
-export type { PublisherListing };
+export type { Awaiting, PublisherListing };
 
-/** A listing in the operator's queue. */
-export interface Awaiting {
-  type: ListingType;
-  id: number;
-  title: string;
-  /** The brand's name; empty for a shop. */
-  brand: string;
-  city: string | null;
-  district: string | null;
-  publisher: string | null;
-  publisher_mobile: string | null;
-  contacts: string;
-  mobile: string;
-  created_at: number;
-  /** what the duplicate check found; empty when nothing */
-  duplicate_note: string;
-}
 
 const TABLES = { kongpu: 'shop', brand: 'brand_requirement' } as const;
 

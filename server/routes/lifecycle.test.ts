@@ -13,7 +13,7 @@ import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { createRepos } from '../repos';
 import { SAME_TWICE } from '../services/duplicates';
 import { ListingLifecycle } from '../services/lifecycle';
-import { addShop, shopFields } from '../testing/listings';
+import { addShop, brandFields, shopFields } from '../testing/listings';
 import { logIn, post, SmsInbox, testServer } from '../testing/server';
 import { noise, upload } from '../testing/uploads';
 
@@ -383,26 +383,7 @@ describe('a brand requirement', () => {
   it('is edited through a revision under manual review, then withdrawn, the counts following', async () => {
     const w = await world({ listingReview: 'manual' });
     const options = (await post<CategoryRecord>(w.app, 'api.php/default/category')).body.data;
-    const idOf = (list: { id: string; name: string }[], name: string) => list.find((o) => o.name === name)!.id;
-    const form = (image: string, title: string): FormFields => ({
-      auth: w.butler,
-      title,
-      enterprise_name: '一叶茶',
-      category_id: idOf(options.categorylistpp, '茶饮咖啡'),
-      shoptype_id: [idOf(options.shoptypelist, '商场铺')],
-      province_id: '320000',
-      city_id: '320200',
-      area_id: '320213',
-      location: '高端品牌',
-      square_id: idOf(options.squarelist, '50-100'),
-      rent_id: idOf(options.rentlistpp, '10-20万'),
-      rent_unit: '/年',
-      property: '购物中心',
-      set_up_shop: '直营',
-      contacts: '李经理',
-      mobile: '0510-82345678',
-      image,
-    });
+    const form = (image: string, title: string): FormFields => brandFields(options, w.butler, image, { title });
     const image = await picture(w, await noise(7));
     expect((await post(w.app, 'api.php/form/addBrand', form(image, '茶饮寻铺'))).body.code).toBe(0);
     const { id } = await w.app.db.selectFrom('brand_requirement').select('id').where('user_id', '=', w.butlerId).orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -79,3 +79,28 @@ export async function shopFields(app: FastifyInstance, auth: string, img: string
     ...extra,
   };
 }
+
+/** The brand-requirement form as the phone fills it: a tea brand seeking 50-100 ㎡ in 滨湖区, with this picture. */
+export function brandFields(options: CategoryRecord, auth: string, image: string, extra: FormFields = {}): FormFields {
+  const idOf = (list: { id: string; name: string }[], name: string) => list.find((o) => o.name === name)!.id;
+  return {
+    auth,
+    title: '茶饮寻铺',
+    enterprise_name: '一叶茶',
+    category_id: idOf(options.categorylistpp, '茶饮咖啡'),
+    shoptype_id: [idOf(options.shoptypelist, '商场铺')],
+    province_id: '320000',
+    city_id: '320200',
+    area_id: '320213',
+    location: '高端品牌',
+    square_id: idOf(options.squarelist, '50-100'),
+    rent_id: idOf(options.rentlistpp, '10-20万'),
+    rent_unit: '/年',
+    property: '购物中心',
+    set_up_shop: '直营',
+    contacts: '李经理',
+    mobile: '0510-82345678',
+    image,
+    ...extra,
+  };
+}

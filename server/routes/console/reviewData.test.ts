@@ -12,7 +12,7 @@ import type { FormFields } from '../../../protocol/form';
 import { DEMO_ACCOUNTS } from '../../db/seed/accounts';
 import { LISTING_STATUS } from '../../db/schema/listings';
 import { signedInOperator, type ConsoleClient } from '../../testing/console';
-import { shopFields } from '../../testing/listings';
+import { brandFields, shopFields } from '../../testing/listings';
 import { logIn, post, testServer } from '../../testing/server';
 import { noise, upload } from '../../testing/uploads';
 
@@ -140,28 +140,8 @@ describe('an edit of a listing on offer', () => {
   it('of a brand requirement names its options and places from their ids: only what changed is listed', async () => {
     const butler = await logIn(app, BUTLER);
     const options = (await post<CategoryRecord>(app, 'api.php/default/category')).body.data;
-    const idOf = (list: { id: string; name: string }[], name: string) => list.find((o) => o.name === name)!.id;
     const other = options.squarelist.find((o) => o.name !== '50-100')!;
-    const form = (image: string, extra: FormFields = {}): FormFields => ({
-      auth: butler,
-      title: '茶饮寻铺',
-      enterprise_name: '一叶茶',
-      category_id: idOf(options.categorylistpp, '茶饮咖啡'),
-      shoptype_id: [idOf(options.shoptypelist, '商场铺')],
-      province_id: '320000',
-      city_id: '320200',
-      area_id: '320213',
-      location: '高端品牌',
-      square_id: idOf(options.squarelist, '50-100'),
-      rent_id: idOf(options.rentlistpp, '10-20万'),
-      rent_unit: '/年',
-      property: '购物中心',
-      set_up_shop: '直营',
-      contacts: '李经理',
-      mobile: '0510-82345678',
-      image,
-      ...extra,
-    });
+    const form = (image: string, extra: FormFields = {}): FormFields => brandFields(options, butler, image, extra);
     const image = await picture(await noise(7));
     expect((await post(app, 'api.php/form/addBrand', form(image))).body.code).toBe(0);
     const { id } = await app.db.selectFrom('brand_requirement').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
