@@ -196,6 +196,17 @@ describe('/about', () => {
     expect(server.to('api.php/default/about')).toHaveLength(1);
   });
 
+  it('shows no built-in text while the operator\'s are on their way, and the built-in ones when none come', async () => {
+    server.hold('api.php/default/about');
+    const { wrapper } = await mountScreen(AboutScreen, '/about');
+    expect(cells(wrapper)).toEqual(['微信公众号', '电脑版']);
+    expect(wrapper.find('.about-screen__notice').text()).toBe('');
+    server.release('api.php/default/about', { fail: true });
+    await flushPromises();
+    expect(cells(wrapper)).toEqual(['微信公众号Pavoro', '电脑版https://m.pavoro.cn']);
+    expect(wrapper.find('.about-screen__notice').text()).toBe('Copyright © 2026 Pavoro 版权所有');
+  });
+
   it('shows the texts the operator filled, the others as built in', async () => {
     server.ok('api.php/default/about', { official_account: 'Pavoro商铺', website_url: '', rights_notice: '© 2027 Pavoro' });
     const { wrapper } = await mountScreen(AboutScreen, '/about');

@@ -130,6 +130,8 @@ export function usePullUpPaging(lane: Lane, options: PullUpPagingOptions) {
   const loading = ref(false);
   const finished = ref(false);
   const refreshing = ref(false);
+  /** Page 1 is on its way and nothing is shown yet: the list says it is loading. */
+  const firstPage = ref(false);
   /** Pages shown, from page 1 on. */
   let arrived = 0;
   let out = false;
@@ -145,8 +147,10 @@ export function usePullUpPaging(lane: Lane, options: PullUpPagingOptions) {
     out = true;
     const page = arrived + 1;
     options.pg.page = page;
+    if (arrived === 0) firstPage.value = true;
     const failed = () => {
       out = false;
+      firstPage.value = false;
       pullWaiting = false;
       options.pg.page = Math.max(arrived, 1);
     };
@@ -158,6 +162,7 @@ export function usePullUpPaging(lane: Lane, options: PullUpPagingOptions) {
           return options.onRefused?.(reply);
         }
         out = false;
+        firstPage.value = false;
         const more = recs(reply.data);
         rows.value = [...rows.value, ...more];
         total.value = reply[options.totalMember];
@@ -222,5 +227,5 @@ export function usePullUpPaging(lane: Lane, options: PullUpPagingOptions) {
     });
   }
 
-  return { rows, total, loading, finished, refreshing, allThere, load, loadMore, loadTop, restart };
+  return { rows, total, loading, finished, refreshing, firstPage, allThere, load, loadMore, loadTop, restart };
 }

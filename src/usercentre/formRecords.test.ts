@@ -64,6 +64,21 @@ describe('/userrecord', () => {
     expect(server.to(BIAODAN).map((r) => r.fields)).toEqual([1, 2, 3].map((page) => ({ auth: 'tok', page: String(page), length: '20' })));
   });
 
+  it('says it is loading while page 1 is on its way, and not once it came, nor after it failed', async () => {
+    server.hold(BIAODAN);
+    const { wrapper, rows } = await mount();
+    expect(wrapper.text()).toContain('加载中...');
+    server.release(BIAODAN, recordsOf(3)({ fields: { page: '1' } } as unknown as SeenRequest));
+    await flushPromises();
+    expect(rows()).toHaveLength(3);
+    expect(wrapper.text()).not.toContain('加载中...');
+    server.hold(BIAODAN);
+    const again = await mount();
+    server.release(BIAODAN, { fail: true });
+    await flushPromises();
+    expect(again.wrapper.text()).not.toContain('加载中...');
+  });
+
   it('the indicator closes at the end of the wait, not with the reply', async () => {
     server.on(BIAODAN, recordsOf(45));
     const { list } = await mount();

@@ -74,6 +74,9 @@ describe.each(SETTINGS)('%s', (kind, endpoint, title) => {
   it('grows step by step, 4, 8, 10, the footer standing under every page', async () => {
     server.hold(endpoint, 3);
     const { wrapper } = await mount(kind);
+    // before page 1 the screen says it is loading, never that the list is empty
+    expect(wrapper.text()).toContain('加载中...');
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
     for (const [page, shown] of [[1, 4], [2, 8], [3, 10]] as const) {
       server.release(endpoint, pagesOf(10, shop)({ fields: { page: String(page) } } as never));
       await flushPromises();
