@@ -10,6 +10,7 @@ import { post, shopIds, signIn } from './endpoints.mjs';
 import { startServer } from './server.mjs';
 
 const WRITERS = 20;
+const BUSY = '服务器繁忙，请稍后再试';
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 /** Readers at once per endpoint: a few phones, not a flood, so that p99 is latency, not queueing. */
 const READERS = 4;
@@ -77,7 +78,13 @@ async function writer(serverUrl, n, { auth, ids, picture, province, shopType, ca
     } else {
       const form = new FormData();
       form.append('file', new Blob([picture], { type: 'image/png' }), 'a.png');
-      const up = await (await fetch(`${serverUrl}api.php/upload/img`, { method: 'POST', body: form })).json();
+      let up = await (await fetch(`${serverUrl}api.php/upload/img`, { method: 'POST', body: form })).json();
+      // the picture queue turns a crowd away for a moment, as a phone then tries again
+      while (up.code !== 0 && up.msg === BUSY && !stop.done) {
+        await new Promise((r) => setTimeout(r, 100));
+        up = await (await fetch(`${serverUrl}api.php/upload/img`, { method: 'POST', body: form })).json();
+      }
+      if (stop.done) break;
       if (up.code !== 0) throw new Error(`upload refused: ${up.msg}`);
       const fields = new URLSearchParams({
         auth,

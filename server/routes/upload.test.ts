@@ -232,8 +232,16 @@ describe('upload limits and settings', () => {
       const send = (ip: string) => upload(app, { bytes, filename: 'a.png', type: 'image/png' }, { ip });
       expect((await send('203.0.113.7')).body.code).toBe(0);
       expect(await send('203.0.113.7')).toMatchObject({ body: { code: 0 }, closes: false });
-      // refused unread: the body is not taken in, the connection ends after the answer
+      // a small body is read and dropped, so the phone reads the answer on a connection kept open
       expect(await send('203.0.113.7')).toEqual({
+        status: 200,
+        body: { code: 1, msg: '上传过于频繁，请稍后再试', url: '' },
+        closes: false,
+      });
+      // a large one is not taken in: the connection ends after the answer
+      const large = await phoneJpeg(2400, 1800);
+      expect(large.length).toBeGreaterThan(256 * 1024);
+      expect(await upload(app, { bytes: large }, { ip: '203.0.113.7' })).toEqual({
         status: 200,
         body: { code: 1, msg: '上传过于频繁，请稍后再试', url: '' },
         closes: true,

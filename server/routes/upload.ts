@@ -41,6 +41,35 @@ async function onePicture(request: FastifyRequest): Promise<Buffer | string> {
   return bytes ?? '请选择要上传的图片';
 }
 
+/** Bodies up to this size are read and dropped before a refusal; larger ones are left unread. */
+const DRAINED_BYTES = 256 * 1024;
+/** How long a small body may take to arrive before the connection is closed instead. */
+const DRAIN_MS = 2000;
+
+/** Reads a small declared body to its end; false when it is large, undeclared or slow. */
+function drained(request: FastifyRequest): Promise<boolean> {
+  const length = Number(request.headers['content-length']);
+  const body = request.raw;
+  if (!Number.isFinite(length) || length > DRAINED_BYTES || body.readableEnded) return Promise.resolve(body.readableEnded);
+  return new Promise((resolve) => {
+    const done = (whole: boolean) => {
+      clearTimeout(timer);
+      body.off('end', ended);
+      body.off('error', failed);
+      resolve(whole);
+    };
+    const ended = () => done(true);
+    const failed = () => done(false);
+    const timer = setTimeout(() => {
+      body.pause();
+      done(false);
+    }, DRAIN_MS);
+    body.on('end', ended);
+    body.on('error', failed);
+    body.resume();
+  });
+}
+
 /** "api.php/upload/img": one picture, multipart, no session; answers `code` and `url`. */
 export async function uploadRoute(
   app: FastifyInstance,
@@ -55,7 +84,12 @@ export async function uploadRoute(
     const answer = (reply: FastifyReply, body: Answer) => reply.code(200).send(body);
     // a body refused unread is not taken in to be thrown away (a crowd of large uploads would
     // keep the server reading them): the connection ends after the answer
-    const unread = (reply: FastifyReply, msg: string) => answer(reply.header('connection', 'close'), refused(msg));
+    // (a small body is taken in, though, so that the phone reads the answer rather than a
+    // connection closed under its upload)
+    const unread = async (request: FastifyRequest, reply: FastifyReply, msg: string) => {
+      if (await drained(request)) return answer(reply, refused(msg));
+      return answer(reply.header('connection', 'close'), refused(msg));
+    };
     scope.post(
       `/${UPLOAD_PATH}`,
       {
@@ -71,10 +105,10 @@ export async function uploadRoute(
       },
       async (request, reply) => {
         // counted before anything is read: decoding is the costly part
-        if (!throttle.take(request.ip)) return unread(reply, UPLOAD_REFUSED.tooMany);
+        if (!throttle.take(request.ip)) return unread(request, reply, UPLOAD_REFUSED.tooMany);
         // disk, the address's budget and a place in the picture line, before the body is read
         const admitted = await uploads.admit(request.ip);
-        if ('refusal' in admitted) return unread(reply, admitted.refusal);
+        if ('refusal' in admitted) return unread(request, reply, admitted.refusal);
         try {
           const picture = await onePicture(request);
           if (typeof picture === 'string') return answer(reply, refused(picture));

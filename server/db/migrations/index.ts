@@ -36,6 +36,7 @@ import * as duplicateMatches from './170-duplicate-matches';
 import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
 import * as shortKeywordCounts from './187-short-keyword-counts';
 import * as rentBucketWalks from './188-rent-bucket-walks';
+import * as submissionAgeIndex from './190-submission-age-index';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -95,6 +96,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '180-duplicate-check-by-place', up: duplicateCheckByPlace.up },
   { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
   { name: '188-rent-bucket-walks', up: rentBucketWalks.up },
+  { name: '190-submission-age-index', up: submissionAgeIndex.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
