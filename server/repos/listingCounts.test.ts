@@ -240,6 +240,29 @@ describe('list counts and pages', () => {
     }
   });
 
+  it('page the rent option open below, also should a rent below its lowest bound be written', async () => {
+    const lowest = rents.shops[0]!;
+    const ids: number[] = [];
+    const old = Date.now() - 400 * 86_400_000;
+    for (let i = 0; i < 12; i++) ids.push(await addShop(app.db, { city_id: 825, area_id: 829, category_id: categories[2], month_rent: 1500, created_at: old + i }));
+    const filters = [
+      { ...ANY, cityId: 825, rentId: lowest },
+      { ...ANY, cityId: 825, categoryId: categories[2]!, rentId: lowest },
+    ];
+    try {
+      const before = await countsBoth('shops', filters);
+      expect(before.kept).toEqual(before.counted);
+      expect((before.counted[1] as [number])[0]).toBe(12);
+      // publishing writes no such rent; the list still finds it, the newest of the trade
+      ids.push(await addShop(app.db, { city_id: 825, area_id: 829, category_id: categories[2], month_rent: -5 }));
+      const after = await countsBoth('shops', filters);
+      expect(after.kept).toEqual(after.counted);
+      expect((after.counted[1] as [number, number[]])[1][0]).toBe(ids.at(-1));
+    } finally {
+      await app.db.deleteFrom('shop').where('id', 'in', ids).execute();
+    }
+  });
+
   it('find the pages of a rare trade and shop type of a busy district, their matches the oldest', async () => {
     // the options' ids are the seed's own, not drawn from a sequence
     const option = async (list: CategoryList, name: string) => {

@@ -365,6 +365,22 @@ export class ListingRepo {
     return merged.slice(0, limit);
   }
 
+  /**
+   * The one rent bucket that holds every match of a shape `bucketWalk` serves, or null. A range
+   * open below starts at the bucket of rents under the lowest bound, which holds no shop as
+   * publishing writes rents: where the cells count none below its top bucket, that one is walked.
+   */
+  private async walkedBucket(queries: Queries, countKey: string, kind: Kind, order: Order, shape: Shape, v: Values): Promise<number | null> {
+    if (!bucketWalk(kind, order, shape, v)) return null;
+    // a district's type rows carry the buckets and take the whole run
+    if (shape.area) return v.rentLowB;
+    const top = v.rentHighB - 1;
+    if (top === v.rentLowB) return top;
+    if (!shape.rent || shape.rent.high === null) return null;
+    const [below = []] = (await executeAll(this.loose, [queries.count.get(countKey).with({ ...v, rentHighB: top })])) as [Counted[]];
+    return countOf(below) === 0 ? top : null;
+  }
+
   private compilable<R>(query: RawBuilder<R>): Compilable<R> {
     return { compile: () => query.compile(this.db) };
   }
@@ -466,11 +482,12 @@ export class ListingRepo {
       ])) as [Counted[], T[]];
       return { rows, count: countOf(total) };
     }
-    if (countKey.startsWith(CELLS) && bucketWalk(kind, order, shape, values)) {
+    const oneBucket = countKey.startsWith(CELLS) ? await this.walkedBucket(queries, countKey, kind, order, shape, values) : null;
+    if (oneBucket !== null) {
       // the matches are the entries of one index range, newest first: the walk stops at the page
       const [total = [], rows = []] = (await executeAll(this.loose, [
         queries.count.get(countKey).with(values),
-        rowsOf.get(rowsKey({ ...shape, rows: 'buckets' }, length)).with(values),
+        rowsOf.get(rowsKey({ ...shape, rows: 'buckets' }, length)).with({ ...values, rentLowB: oneBucket }),
       ])) as [Counted[], T[]];
       return { rows, count: countOf(total) };
     }
@@ -1114,7 +1131,7 @@ function head(order: Order, key: string, shape: Shape): number | null {
 function bucketWalk(kind: Kind, order: Order, shape: Shape, v: Values): boolean {
   if (kind !== 'shop' || order !== 'recent' || shape.search !== 'none') return false;
   if (shape.area && shape.shoptype && !shape.category) return true;
-  return shape.city && !shape.area && !shape.shoptype && !shape.square && shape.rent !== null && v.rentHighB - v.rentLowB === 1;
+  return shape.city && !shape.area && !shape.shoptype && !shape.square && shape.rent !== null && v.rentHighB > v.rentLowB;
 }
 
 /** The listing ticked the shop type. */
