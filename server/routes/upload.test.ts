@@ -240,7 +240,7 @@ describe('upload limits and settings', () => {
       });
       // a large one is not taken in: the connection ends after the answer
       const large = await phoneJpeg(2400, 1800);
-      expect(large.length).toBeGreaterThan(256 * 1024);
+      expect(large.length).toBeGreaterThan(64 * 1024);
       expect(await upload(app, { bytes: large }, { ip: '203.0.113.7' })).toEqual({
         status: 200,
         body: { code: 1, msg: '上传过于频繁，请稍后再试', url: '' },

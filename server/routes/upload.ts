@@ -42,7 +42,7 @@ async function onePicture(request: FastifyRequest): Promise<Buffer | string> {
 }
 
 /** Bodies up to this size are read and dropped before a refusal; larger ones are left unread. */
-const DRAINED_BYTES = 256 * 1024;
+const DRAINED_BYTES = 64 * 1024;
 /** How long a small body may take to arrive before the connection is closed instead. */
 const DRAIN_MS = 2000;
 
