@@ -5,7 +5,7 @@
 // Run by `npm run bench:reliability`, or alone: node --import tsx scripts/bench/hostileLists.ts
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +166,10 @@ export async function hostileLists(print: (line: string) => void): Promise<boole
   const dir = mkdtempSync(join(tmpdir(), 'pavoro-hostile-'));
   const database = join(dir, 'pavoro.sqlite');
   copyFileSync(file, database);
+  // written out before the timing starts, so that the copy's write-back does not compete with the reads
+  const copied = openSync(database, 'r+');
+  fsyncSync(copied);
+  closeSync(copied);
   const server = await startServer(database, dir);
   let ok = true;
   const line = (text: string, value: number, bound: number) => {

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { testDatabase, testPostgres, testRun } from '../testing/database';
 import { openDatabase } from './connection';
 import { migrate } from './migrate';
-import { trigramsReadChinese } from './engine';
+import { sql } from 'kysely';
+import { countNewIndex, trigramsReadChinese } from './engine';
 
 const server = testPostgres();
 const made: string[] = [];
@@ -56,5 +57,31 @@ describe('trigramsReadChinese', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe.skipIf(server)('countNewIndex', () => {
+  it("counts a new index where the file's others are counted, and leaves a file without counts so", async () => {
+    const stats = async (analyzed: boolean) => {
+      const db = openDatabase(':memory:');
+      try {
+        await sql`create table t (a integer, b integer)`.execute(db);
+        await sql`with recursive n(v) as (select 1 union all select v + 1 from n where v < 300) insert into t select v % 3, v from n`.execute(db);
+        await sql`create index t_a on t (a)`.execute(db);
+        if (analyzed) await sql`analyze`.execute(db);
+        await sql`create index t_b on t (b)`.execute(db);
+        await countNewIndex(db, 't_b');
+        const { rows } = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_stat1'`.execute(db);
+        if (Number(rows[0]?.n) === 0) return null;
+        return (await sql<{ idx: string; stat: string }>`select idx, stat from sqlite_stat1 order by idx`.execute(db)).rows;
+      } finally {
+        await db.destroy();
+      }
+    };
+    expect(await stats(true)).toEqual([
+      { idx: 't_a', stat: '300 100' },
+      { idx: 't_b', stat: '300 1' },
+    ]);
+    expect(await stats(false)).toBeNull();
   });
 });

@@ -134,3 +134,14 @@ export async function trigramsReadChinese(db: AnyDb): Promise<{ ok: boolean; cty
   const probe = await sql<{ n: number }>`select cardinality(show_trgm('无锡市')) as n`.execute(db);
   return { ok: Number(probe.rows[0]?.n ?? 0) > 0, ctype: row.ctype };
 }
+
+/**
+ * Counts a new index for SQLite's planner where the file's other indexes are counted already
+ * (ANALYZE was run on it): an index without counts is taken for a very selective one, and would
+ * be chosen over the right one. PostgreSQL counts its indexes by itself.
+ */
+export async function countNewIndex(db: AnyDb, index: string): Promise<void> {
+  if (engineOf(db) !== 'sqlite') return;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'sqlite_stat1'`.execute(db);
+  if (Number(rows[0]?.n) > 0) await sql`analyze ${sql.id(index)}`.execute(db);
+}

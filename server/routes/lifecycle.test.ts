@@ -224,6 +224,17 @@ describe('expiry', () => {
     await expectCountsExact(w);
   });
 
+  it('works through a backlog of several batches in one sweep, the counts exact', async () => {
+    const w = await world();
+    const stale = [];
+    for (let n = 0; n < 23; n++) stale.push(await addShop(w.app.db, { user_id: w.butlerId, updated_at: START - 60 * DAY + n }));
+    const fresh = await addShop(w.app.db, { user_id: w.butlerId, updated_at: START - 10 * DAY });
+    expect((await lifecycleOf(w).sweep()).expired).toBe(23);
+    expect(new Set(await Promise.all(stale.map((id) => statusOf(w, id))))).toEqual(new Set([S.EXPIRED]));
+    expect(await statusOf(w, fresh)).toBe(S.OFFERED);
+    await expectCountsExact(w);
+  });
+
   it('runs in one process at a time', async () => {
     const w = await world();
     await addShop(w.app.db, { user_id: w.butlerId, updated_at: START - 50 * DAY });

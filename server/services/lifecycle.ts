@@ -99,11 +99,15 @@ export const REPORT_WINDOW_MS = 14 * DAY_MS;
 /** The days before expiry its publisher is told, the first notice first. */
 export const WARN_DAYS = [7, 1] as const;
 /**
- * Listings one statement expires: each fires the lists' triggers, so a batch holds the writer a
- * few milliseconds; between batches the sweep waits, and requests go first.
+ * Listings one statement expires: each fires the lists' triggers (about half a millisecond on a
+ * large database), and the statement holds the main thread while it runs. Between batches the
+ * sweep waits several times as long as the batch took, so that a backlog of thousands (a first
+ * start after an upgrade, a long downtime) takes a small share of the server, not most of it.
  */
-const SWEEP_BATCH = 50;
+const SWEEP_BATCH = 10;
 const SWEEP_PAUSE_MS = 10;
+/** The sweep's share of the main thread while it works through a backlog, at most about 1 / (1 + this). */
+const SWEEP_YIELD = 4;
 const SWEEP_LOCK = 'listing-expiry';
 const LOCK_MS = 15 * 60_000;
 
@@ -298,12 +302,14 @@ export class ListingLifecycle {
       let expired = 0;
       for (const type of ['kongpu', 'brand'] as const) {
         for (;;) {
+          const started = performance.now();
           const n = await this.repos.listingLife.expireSome(type, cutoff, SWEEP_BATCH);
+          const took = performance.now() - started;
           expired += n;
           if (n < SWEEP_BATCH) break;
           // a long sweep keeps its lock; one that lost it (the clock jumped) leaves the rest to its holder
           if (!(await this.repos.listingLife.keepLock(SWEEP_LOCK, this.#holder, this.deps.now() + LOCK_MS))) return { ran: true, expired, told };
-          await new Promise((resolve) => setTimeout(resolve, SWEEP_PAUSE_MS));
+          await new Promise((resolve) => setTimeout(resolve, Math.max(SWEEP_PAUSE_MS, SWEEP_YIELD * took)));
         }
       }
       if (expired > 0 || told > 0) this.deps.log.info({ expired, told }, 'listing expiry sweep');
