@@ -38,7 +38,7 @@ export async function startApp({
   const app = await buildServer({
     smsSender: sms,
     now: () => Date.now() + offset,
-    scryptCost: 12,
+    passwordHash: { memoryKib: 1024, passes: 1 },
     database: join(dir, 'pavoro.sqlite'),
     uploadDir: join(dir, 'uploads'),
     clientDir,

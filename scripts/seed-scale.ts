@@ -16,7 +16,7 @@ import { migrate } from '../server/db/migrate';
 import { migrations } from '../server/db/migrations';
 import { LISTING_STATUS } from '../server/db/schema/listings';
 import { seed, seedSteps } from '../server/db/seed';
-import { hashPassword, SEED_SCRYPT_COST } from '../server/services/passwords';
+import { hashArgon2 } from '../server/services/passwords';
 
 const MINUTE = 60_000;
 
@@ -189,7 +189,7 @@ export async function seedScale(shops: number, brands: number, out = scaleFile(s
   const db = openDatabase(building);
   try {
     await migrate(db);
-    await seed(db, seedSteps, { hashPassword: (p) => hashPassword(p, SEED_SCRYPT_COST), now: Date.now(), demo: true });
+    await seed(db, seedSteps, { hashPassword: (p) => hashArgon2(p), now: Date.now(), demo: true });
   } finally {
     await db.destroy();
   }
@@ -278,7 +278,7 @@ export async function seedScalePostgres(url: string, shops: number, brands: numb
   const db = openDatabase(url);
   try {
     await migrate(db);
-    await seed(db, seedSteps, { hashPassword: (p) => hashPassword(p, SEED_SCRYPT_COST), now: Date.now(), demo: true });
+    await seed(db, seedSteps, { hashPassword: (p) => hashArgon2(p), now: Date.now(), demo: true });
     await copyListingsPg(db, 'shop', [
       { table: 'shop_picture', key: 'shop_id' },
       { table: 'shop_shoptype', key: 'listing_id', only: ['option_id', 'sort'] },

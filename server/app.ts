@@ -23,7 +23,7 @@ import { createServices, type Services } from './services';
 import { CARDNUM_KEY_MISSING, cardnumsOf } from './services/cardnums';
 import { merchantAccount } from './services/merchant';
 import { SecretRepo } from './repos/secrets';
-import { hashPassword, SEED_SCRYPT_COST, SEED_SCRYPT_LANES } from './services/passwords';
+import { hashArgon2 } from './services/passwords';
 import { readingFor } from './db/readShares';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
@@ -116,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await migrate(db, migrations, { cardnums: (handle) => cardnumsOf(settings, new SecretRepo(handle as unknown as Db)) });
     cardnums = await cardnumsOf(settings, new SecretRepo(db));
     await seed(db, seedSteps, {
-      hashPassword: (password) => hashPassword(password, Math.min(settings.scryptCost, SEED_SCRYPT_COST), SEED_SCRYPT_LANES),
+      hashPassword: (password) => hashArgon2(password, settings.passwordHash),
       now: settings.now(),
       demo: settings.demoData,
       cardnums,

@@ -93,6 +93,12 @@ describe('readConfig', () => {
     expect(() => readConfig(env)).toThrow(message);
   });
 
+  it('reads the password hash settings, where set', () => {
+    expect(readConfig({ PASSWORD_MEMORY_KIB: '65536', PASSWORD_PASSES: '3' }).server.passwordHash).toEqual({ memoryKib: 65_536, passes: 3 });
+    expect(readConfig({ PASSWORD_PASSES: '3' }).server.passwordHash).toEqual({ passes: 3 });
+    expect(readConfig({}).server.passwordHash).toBeUndefined();
+  });
+
   it('reads the upload and publishing settings in their own units', () => {
     const { server } = readConfig({
       PUBLIC_URL: 'https://m.example.cn',

@@ -145,7 +145,7 @@ export function readConfig(env: Env = process.env): Config {
       mode: production ? 'production' : 'development',
       ...demoDataOption(env),
       ...(filled(env.NO_IMAGE_URL) ? { noImageUrl: filled(env.NO_IMAGE_URL) } : {}),
-      ...(filled(env.SCRYPT_COST) ? { scryptCost: Number(filled(env.SCRYPT_COST)) } : {}),
+      ...passwordHashOption(env),
       ...(filled(env.WXPAY_APPID) ? { payAppId: filled(env.WXPAY_APPID) } : {}),
       ...(filled(env.WXPAY_MCHID) ? { payMchId: filled(env.WXPAY_MCHID) } : {}),
       ...(filled(env.WXPAY_KEY) ? { payKey: filled(env.WXPAY_KEY) } : {}),
@@ -159,4 +159,12 @@ export function readConfig(env: Env = process.env): Config {
       logger: { level: filled(env.LOG_LEVEL) ?? 'info' },
     },
   };
+}
+
+/** Argon2id's memory (KiB) and passes for new password hashes, where set. */
+function passwordHashOption(env: Readonly<Record<string, string | undefined>>): { passwordHash?: { memoryKib?: number; passes?: number } } {
+  const memory = filled(env.PASSWORD_MEMORY_KIB);
+  const passes = filled(env.PASSWORD_PASSES);
+  if (memory === undefined && passes === undefined) return {};
+  return { passwordHash: { ...(memory !== undefined ? { memoryKib: Number(memory) } : {}), ...(passes !== undefined ? { passes: Number(passes) } : {}) } };
 }

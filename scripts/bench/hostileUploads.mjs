@@ -4,7 +4,7 @@
 // stop them early. Meanwhile "GET /" and a login are timed one after the other, and the memory of
 // the server and of its picture process is sampled. Prints each figure against its bound.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -137,7 +137,7 @@ export async function hostileUploadRun(root) {
       (run) =>
         `hostile uploads: ${run.label} p99 ${p99(run.times).toFixed(0)} ms of ${run.times.length} (bound ${P99_BOUND_MS} ms: ${within(p99(run.times), P99_BOUND_MS)})${run.failed ? `, ${run.failed} failed` : ''}`,
     ),
-    `hostile uploads: login without the attack p99 ${p99(quiet).toFixed(0)} ms of ${quiet.length} (the scrypt hash at SCRYPT_COST, on this machine)`,
+    `hostile uploads: login without the attack p99 ${p99(quiet).toFixed(0)} ms of ${quiet.length} (mostly the password hash, on this machine)`,
     `hostile uploads: memory peak ${mb(peaks.total)} (server ${mb(peaks.server)}, picture process ${mb(peaks.pictures)}; bound ${mb(MEMORY_BOUND)}: ${within(peaks.total, MEMORY_BOUND)}); server idle before ${mb(idle.server)}, both 2 s after ${mb(after)}`,
   ];
   const ok = p99(pages.times) <= P99_BOUND_MS && p99(logins.times) <= P99_BOUND_MS && peaks.total <= MEMORY_BOUND && pages.failed + logins.failed === 0;
@@ -168,4 +168,9 @@ async function attack({ url, stop, files, first, count }) {
   parentPort.postMessage([...answers]);
 }
 
-if (!isMainThread && workerData?.files) await attack(workerData);
+if (!isMainThread && workerData?.files) {
+  // the attackers stand for clients elsewhere: on this machine they yield the processors to the
+  // server they attack (on Linux a thread's niceness is its own)
+  setPriority(10);
+  await attack(workerData);
+}

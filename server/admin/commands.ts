@@ -13,7 +13,7 @@ import { butlerUsage, butlerVerbs, runButlerVerb, type Storage } from './butlers
 import { isRole, ROLES } from '../../protocol/console';
 import { Audit, COMMAND_LINE, type AuditAction } from '../services/audit';
 import { Operators } from '../services/operators';
-import { createPasswords, DEFAULT_SCRYPT_COST } from '../services/passwords';
+import { createPasswords } from '../services/passwords';
 import { sealerOf } from '../services/sealing';
 import { listingTypeOf, typeRefusal, TYPE_NAMES } from './listingType';
 
@@ -219,7 +219,7 @@ export async function runAdmin(
         return 2;
       }
       const repos = createRepos(db);
-      const operators = new Operators(repos, createPasswords(DEFAULT_SCRYPT_COST), sealerOf(repos, { operatorSealKey: null }), new Audit(repos, now), {
+      const operators = new Operators(repos, createPasswords(), sealerOf(repos, { operatorSealKey: null }), new Audit(repos, now), {
         now,
         totpRequired: true,
       });

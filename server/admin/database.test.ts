@@ -43,7 +43,7 @@ describe('the database of the operator command', () => {
     const app = await testServer({ database: file, listingReview: 'manual' });
     // a SQLite file beside it holding a listing under review with the same id: it must stay as it is
     const decoyFile = join(dir, 'decoy.sqlite');
-    const decoy = await buildServer({ database: decoyFile, uploadDir: join(dir, 'uploads'), mode: 'test', logger: false, scryptCost: 10, demoData: false });
+    const decoy = await buildServer({ database: decoyFile, uploadDir: join(dir, 'uploads'), mode: 'test', logger: false, passwordHash: { memoryKib: 64, passes: 1 }, demoData: false });
     try {
       const id = await addShop(app.db, { status: LISTING_STATUS.REVIEW, title: '服务器上的待审铺' });
       await addShop(decoy.db, { id, status: LISTING_STATUS.REVIEW, title: '本地文件里的铺' });

@@ -54,7 +54,7 @@ describe('limits per client address', () => {
 describe('a crowd of password checks', () => {
   it('waits its turn, and past the waiting room is told to try later in the envelope', async () => {
     // slow hashes, so the crowd meets the gate while the first is still running on any engine
-    app = await testServer({ hashesAtOnce: 1, hashesWaiting: 1, scryptCost: 16 });
+    app = await testServer({ hashesAtOnce: 1, hashesWaiting: 1, passwordHash: { memoryKib: 65_536, passes: 3 } });
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) => send('api.php/login/login', { mobile: number(i), password: 'wrong-one' })),
     );

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../protocol/endpoints';
 import { DEMO_ACCOUNTS, demoAccountRows } from '../db/seed/accounts';
 import { LOGIN_THROTTLE } from '../services/logins';
-import { SEED_SCRYPT_COST } from '../services/passwords';
+import { hashPassword } from '../services/passwords';
 import { tokenHash } from '../services/sessions';
 import { post, SmsInbox, testServer } from '../testing/server';
 
@@ -72,13 +72,13 @@ describe('the road of a new user', () => {
     expect(await sessionRows()).toHaveLength(0);
   });
 
-  it('keeps the password only as a salted scrypt hash', async () => {
+  it('keeps the password only as a salted Argon2id hash', async () => {
     await register({ yzm: await sendCode(NEW_NUMBER) });
     await register({ mobile: '15900002222', yzm: await sendCode('15900002222') });
     const rows = await app.db.selectFrom('user_account').selectAll().where('telephone', 'like', '159%').execute();
     expect(JSON.stringify(rows)).not.toContain('secret123');
     const [a, b] = rows.map((r) => r.password_hash);
-    expect(a).toMatch(/^\$scrypt\$ln=10,r=8,p=1\$/);
+    expect(a).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
     expect(a).not.toBe(b); // same password, different salts
   });
 
@@ -305,8 +305,8 @@ describe('api.php/login/login', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pavoro-cost-'));
     const database = join(dir, 'pavoro.sqlite');
     try {
-      await (await testServer({ database, scryptCost: 10 })).close();
-      const costlier = await testServer({ database, scryptCost: 11 });
+      await (await testServer({ database, passwordHash: { memoryKib: 64, passes: 1 } })).close();
+      const costlier = await testServer({ database, passwordHash: { memoryKib: 64, passes: 2 } });
       const credentials = { mobile: DEMO.mobile, password: DEMO.password };
       try {
         expect((await post(costlier, 'api.php/login/login', credentials)).body.code).toBe(0);
@@ -315,7 +315,7 @@ describe('api.php/login/login', () => {
           .select('password_hash')
           .where('telephone', '=', DEMO.mobile)
           .executeTakeFirstOrThrow();
-        expect(row.password_hash).toMatch(/^\$scrypt\$ln=11,/);
+        expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=64,t=2,p=1\$/);
         expect((await post(costlier, 'api.php/login/login', credentials)).body.code).toBe(0);
       } finally {
         await costlier.close();
@@ -327,7 +327,7 @@ describe('api.php/login/login', () => {
 });
 
 describe('the demo accounts of a fresh database', () => {
-  it('are hashed one after the other at the seed cost, and a login stores them at the full cost', async () => {
+  it('are hashed one after the other, and a login stores a hash of the former kind anew', async () => {
     let running = 0;
     let most = 0;
     const rows = await demoAccountRows(async (password) => {
@@ -339,8 +339,10 @@ describe('the demo accounts of a fresh database', () => {
     expect(rows.map((r) => r.telephone)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile));
     expect(most).toBe(1);
 
-    const app = await testServer({ scryptCost: SEED_SCRYPT_COST + 1 });
+    const app = await testServer();
     try {
+      // as a database made before Argon2id holds it
+      await app.db.updateTable('user_account').set({ password_hash: await hashPassword(DEMO.password, 10) }).where('telephone', '=', DEMO.mobile).execute();
       const stored = () =>
         app.db
           .selectFrom('user_account')
@@ -348,9 +350,10 @@ describe('the demo accounts of a fresh database', () => {
           .where('telephone', '=', DEMO.mobile)
           .executeTakeFirstOrThrow()
           .then((r) => r.password_hash);
-      expect(await stored()).toMatch(new RegExp(`^\\$scrypt\\$ln=${SEED_SCRYPT_COST},`));
+      expect(await stored()).toMatch(/^\$scrypt\$ln=10,/);
       expect((await post(app, 'api.php/login/login', { mobile: DEMO.mobile, password: DEMO.password })).body.code).toBe(0);
-      expect(await stored()).toMatch(new RegExp(`^\\$scrypt\\$ln=${SEED_SCRYPT_COST + 1},`));
+      expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
+      expect((await post(app, 'api.php/login/login', { mobile: DEMO.mobile, password: DEMO.password })).body.code).toBe(0);
     } finally {
       await app.close();
     }

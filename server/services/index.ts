@@ -62,7 +62,7 @@ export function createServices(deps: {
   cardnums: Cardnums;
 }): Services {
   const { repos, settings } = deps;
-  const passwords = createPasswords(settings.scryptCost, new HashGate(settings.hashesAtOnce, settings.hashesWaiting));
+  const passwords = createPasswords(settings.passwordHash, new HashGate(settings.hashesAtOnce, settings.hashesWaiting));
   const sessions = new Sessions(repos, settings.now);
   const pictures = new PictureWorker(settings.pictureWorkAtOnce, deps.log);
   const queue = new PictureQueue({

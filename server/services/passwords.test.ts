@@ -1,48 +1,51 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createPasswords, DEFAULT_SCRYPT_COST, HashGate, hashPassword, needsRehash, ServerBusy, verifyPassword } from './passwords';
+import { TEST_HASH } from '../testing/server';
+import { checkPassword, createPasswords, DEFAULT_SCRYPT_COST, HashGate, hashArgon2, hashPassword, needsRehash, ServerBusy } from './passwords';
 
 describe('password hashes', () => {
-  it('work at the production cost, with the lanes OWASP pairs with it', async () => {
-    const stored = await hashPassword('demo1234', DEFAULT_SCRYPT_COST);
-    expect(stored).toMatch(/^\$scrypt\$ln=14,r=8,p=5\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
-    expect(await verifyPassword('demo1234', stored)).toBe(true);
-    expect(needsRehash(stored, DEFAULT_SCRYPT_COST)).toBe(false);
+  it('are Argon2id at OWASP\'s setting by default, and check as made', async () => {
+    const stored = await hashArgon2('demo1234');
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(await checkPassword('demo1234', stored)).toBe(true);
+    expect(await checkPassword('demo1235', stored)).toBe(false);
+    expect(await checkPassword('', stored)).toBe(false);
+    expect(needsRehash(stored)).toBe(false);
+    expect(needsRehash(stored, { memoryKib: 19_456, passes: 3 })).toBe(true);
   });
 
-  it('still check a hash of the former cost, 2^17 with 128 MiB, and tell it is to be stored anew', async () => {
-    const stored = await hashPassword('demo1234', 17);
-    expect(stored).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$/);
-    expect(await verifyPassword('demo1234', stored)).toBe(true);
-    expect(await verifyPassword('demo1235', stored)).toBe(false);
-    expect(needsRehash(stored, DEFAULT_SCRYPT_COST)).toBe(true);
-    // the seed's cheaper lanes at the same cost are stored anew too
-    expect(needsRehash(await hashPassword('demo1234', DEFAULT_SCRYPT_COST, 1), DEFAULT_SCRYPT_COST)).toBe(true);
+  it('still check the scrypt hashes stored before, and tell they are to be stored anew', async () => {
+    for (const [cost, lanes] of [
+      [DEFAULT_SCRYPT_COST, undefined],
+      [17, undefined],
+      [10, 1],
+    ] as const) {
+      const stored = await hashPassword('demo1234', cost, lanes);
+      expect(stored).toMatch(/^\$scrypt\$ln=\d+,r=8,p=\d+\$/);
+      expect(await checkPassword('demo1234', stored)).toBe(true);
+      expect(await checkPassword('demo1235', stored)).toBe(false);
+      expect(needsRehash(stored)).toBe(true);
+    }
   });
 
-  it('refuse a wrong password', async () => {
-    const stored = await hashPassword('demo1234', 10);
-    expect(await verifyPassword('demo1235', stored)).toBe(false);
-    expect(await verifyPassword('', stored)).toBe(false);
+  it('take a password as Unicode text: composed and decomposed forms are one password', async () => {
+    const stored = await hashArgon2('caf\u00e9123', TEST_HASH);
+    expect(await checkPassword('cafe\u0301123', stored)).toBe(true);
   });
 
   it.each([
     ['an empty text', ''],
     ['a foreign format', 'pbkdf2$1000$c2FsdA$a2V5'],
-    ['a cost beyond the bounds', '$scrypt$ln=40,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U'],
+    ['a scrypt cost beyond the bounds', '$scrypt$ln=40,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U'],
+    ['an Argon2id memory beyond the bounds', '$argon2id$v=19$m=99999999,t=2,p=1$c2FsdHNhbHRzYWx0c2FsdA$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U'],
+    ['an Argon2id hash cut short', '$argon2id$v=19$m=64,t=1,p=1$c2FsdHNhbHRzYWx0c2FsdA$a2V5'],
   ])('refuse against %s', async (_case, stored) => {
-    expect(await verifyPassword('demo1234', stored)).toBe(false);
-  });
-
-  it('tell when the stored parameters are not the current ones', async () => {
-    const stored = await hashPassword('demo1234', 10);
-    expect(needsRehash(stored, 10)).toBe(false);
-    expect(needsRehash(stored, 12)).toBe(true);
-    expect(needsRehash('garbage', 10)).toBe(true);
+    expect(await checkPassword('demo1234', stored)).toBe(false);
+    expect(needsRehash(stored)).toBe(true);
   });
 
   it('check a login without an account against a decoy, never succeeding', async () => {
-    expect(await createPasswords(10).verify('demo1234', null)).toBe(false);
+    expect(await createPasswords(TEST_HASH).verify('demo1234', null)).toBe(false);
   });
 });
 

@@ -1,19 +1,26 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import argon2 from 'argon2';
 
 /**
- * log2 of scrypt's N. 2^14 with r = 8 and p = 5 is one of OWASP's equivalents of N = 2^17, p = 1
- * (see `lanesOf`); it takes about a third of the time, as its 16 MiB stay in the processor's cache,
- * so a login keeps its answer within 300 ms on a busy server.
+ * New hashes are Argon2id at OWASP's first setting, 19 MiB and two passes, one lane: about 40 ms
+ * here, where scrypt at OWASP's equivalent strength (N = 2^14, r = 8, p = 5) took 160–290 ms, so
+ * a login keeps its answer on a busy server and a crowd of logins costs the processors less.
+ */
+export interface HashParams {
+  /** Memory, in KiB. */
+  memoryKib: number;
+  /** Passes over the memory. */
+  passes: number;
+}
+export const DEFAULT_HASH: HashParams = { memoryKib: 19_456, passes: 2 };
+/** What a stored hash may ask for before it is taken as damaged (and fails) rather than run. */
+const MOST: HashParams = { memoryKib: 1_048_576, passes: 16 };
+
+/**
+ * scrypt: the hashes stored before Argon2id, checked as they were made and stored anew at the
+ * next login; `hashPassword` still makes them for tests of that path.
  */
 export const DEFAULT_SCRYPT_COST = 14;
-/**
- * The cost of the hashes the seed makes for the demo accounts, whose passwords are printed on
- * every start anyway, cheaper than a real one so a first start stays quick. A demo login finds the
- * hash made with other parameters than the current ones and stores it again with those.
- */
-export const SEED_SCRYPT_COST = 14;
-/** The seed's lanes: one, so that its hashes cost a fifth of a real one's; logins store them anew. */
-export const SEED_SCRYPT_LANES = 1;
 export const PASSWORD_MIN = 6;
 // the login input stops at 18 characters, so a longer password could never be typed there
 export const PASSWORD_MAX = 18;
@@ -121,10 +128,38 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
-/** Whether a stored hash was made with other parameters than the current ones. */
-export function needsRehash(stored: string, cost: number): boolean {
-  const parsed = parse(stored);
-  return !parsed || parsed.params.ln !== cost || parsed.params.r !== R || parsed.params.p !== lanesOf(cost);
+
+/** `$argon2id$v=19$m=<KiB>,t=<passes>,p=1$<salt>$<key>`: the parameters travel with the hash. */
+export function hashArgon2(password: string, params: HashParams = DEFAULT_HASH): Promise<string> {
+  return argon2.hash(password.normalize('NFC'), { type: argon2.argon2id, memoryCost: params.memoryKib, timeCost: params.passes, parallelism: 1 });
+}
+
+const ARGON2 = /^\$argon2id\$v=19\$m=(\d{1,8}),t=(\d{1,3}),p=(\d{1,2})\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;
+
+function argon2Params(stored: string): (HashParams & { lanes: number }) | null {
+  const match = ARGON2.exec(stored);
+  if (!match) return null;
+  const [memoryKib, passes, lanes] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
+  // bounds keep a damaged row from asking for gigabytes
+  if (memoryKib < 8 || memoryKib > MOST.memoryKib || passes < 1 || passes > MOST.passes || lanes < 1 || lanes > 8) return null;
+  return { memoryKib, passes, lanes };
+}
+
+/** Checks a password against a stored hash of either kind; a damaged or unknown one never matches. */
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$scrypt$')) return verifyPassword(password, stored);
+  if (!argon2Params(stored)) return false;
+  try {
+    return await argon2.verify(stored, password.normalize('NFC'));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a stored hash is not Argon2id with the current parameters (then the next login stores it anew). */
+export function needsRehash(stored: string, params: HashParams = DEFAULT_HASH): boolean {
+  const made = argon2Params(stored);
+  return !made || made.memoryKib !== params.memoryKib || made.passes !== params.passes || made.lanes !== 1;
 }
 
 export interface Passwords {
@@ -134,17 +169,17 @@ export interface Passwords {
   needsRehash(stored: string): boolean;
 }
 
-export function createPasswords(cost: number, gate = new HashGate(2, 64)): Passwords {
+export function createPasswords(params: HashParams = DEFAULT_HASH, gate = new HashGate(2, 64)): Passwords {
   let decoy: Promise<string> | null = null;
   return {
-    hash: (password) => gate.run(() => hashPassword(password, cost)),
+    hash: (password) => gate.run(() => hashArgon2(password, params)),
     async verify(password, stored) {
-      if (stored !== null) return gate.run(() => verifyPassword(password, stored));
-      decoy ??= hashPassword(randomBytes(12).toString('hex'), cost);
+      if (stored !== null) return gate.run(() => checkPassword(password, stored));
+      decoy ??= hashArgon2(randomBytes(12).toString('hex'), params);
       const made = await decoy;
-      await gate.run(() => verifyPassword(password, made));
+      await gate.run(() => checkPassword(password, made));
       return false;
     },
-    needsRehash: (stored) => needsRehash(stored, cost),
+    needsRehash: (stored) => needsRehash(stored, params),
   };
 }

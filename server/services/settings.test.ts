@@ -35,6 +35,14 @@ describe('resolveSettings', () => {
     });
   });
 
+  it('hashes new passwords with 19 MiB and two passes unless set, and refuses settings out of bounds', () => {
+    expect(resolveSettings(base).passwordHash).toEqual({ memoryKib: 19_456, passes: 2 });
+    expect(resolveSettings({ ...base, passwordHash: { passes: 3 } }).passwordHash).toEqual({ memoryKib: 19_456, passes: 3 });
+    for (const wrong of [{ memoryKib: 4 }, { memoryKib: 1.5 }, { memoryKib: Number.NaN }, { passes: 0 }, { passes: 17 }]) {
+      expect(() => resolveSettings({ ...base, passwordHash: wrong })).toThrow(/PASSWORD_(MEMORY_KIB|PASSES)/);
+    }
+  });
+
   it.each(['10.0.0.0/33', 'balancer.internal', '10.0.0.1/8/1', '::1/129', ''])('refuses the trusted proxy %j', (entry) => {
     expect(() => resolveSettings({ ...base, trustProxy: [entry] })).toThrow(/trustProxy/);
   });

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { CardnumKey } from './cardnums';
 import { merchantOf, type MerchantAccount } from './merchant';
-import { DEFAULT_SCRYPT_COST } from './passwords';
+import { DEFAULT_HASH, type HashParams } from './passwords';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../db/connection';
 import type { SmsSender } from './sms';
 import { LocalFolderStorage, type UploadStorage } from './storage';
@@ -80,8 +80,8 @@ export interface ServerOptions {
   hashesAtOnce?: number;
   /** Hashes that may wait for their turn before further logins are told to try later. Default 64. */
   hashesWaiting?: number;
-  /** log2 of scrypt's N for new password hashes. Default 17; tests use a cheap one. */
-  scryptCost?: number;
+  /** Argon2id's memory and passes for new password hashes. Default 19 MiB, 2; tests use a cheap one. */
+  passwordHash?: Partial<HashParams>;
   /** The clock, in epoch milliseconds, for session, code and lock times. Default Date.now. */
   now?: () => number;
   /**
@@ -185,7 +185,7 @@ export interface Settings {
   readonly hashesAtOnce: number;
   readonly hashesWaiting: number;
   readonly demoData: boolean;
-  readonly scryptCost: number;
+  readonly passwordHash: HashParams;
   readonly now: () => number;
   /** The configured merchant account; the key is held so that it cannot be logged. */
   readonly payMerchant: MerchantAccount | null;
@@ -279,7 +279,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     hashesAtOnce: options.hashesAtOnce ?? Math.max(1, Math.floor(threadPoolSize() / 2)),
     hashesWaiting: options.hashesWaiting ?? 64,
     demoData: options.demoData ?? mode !== 'production',
-    scryptCost: scryptCostOf(options.scryptCost),
+    passwordHash: passwordHashOf(options.passwordHash),
     now: options.now ?? Date.now,
     payMerchant: merchantOf(options),
     paySandbox: mode === 'development' ? options.paySandbox !== false : mode === 'test' && options.paySandbox === true,
@@ -374,7 +374,9 @@ export function threadPoolSize(env: Readonly<Record<string, string | undefined>>
   return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
 }
 
-function scryptCostOf(cost = DEFAULT_SCRYPT_COST): number {
-  if (!Number.isInteger(cost) || cost < 4 || cost > 20) throw new Error(`scryptCost must be 4 to 20: ${cost}`);
-  return cost;
+function passwordHashOf(given: Partial<HashParams> = {}): HashParams {
+  const { memoryKib, passes } = { ...DEFAULT_HASH, ...given };
+  if (!Number.isInteger(memoryKib) || memoryKib < 8 || memoryKib > 1_048_576) throw new Error(`PASSWORD_MEMORY_KIB must be 8 to 1048576: ${memoryKib}`);
+  if (!Number.isInteger(passes) || passes < 1 || passes > 16) throw new Error(`PASSWORD_PASSES must be 1 to 16: ${passes}`);
+  return { memoryKib, passes };
 }

@@ -7,13 +7,14 @@ import { createRepos } from '../repos';
 import { Audit, COMMAND_LINE } from '../services/audit';
 import { Operators } from '../services/operators';
 import { createPasswords } from '../services/passwords';
+import { TEST_HASH } from './server';
 import { sealerOf } from '../services/sealing';
 
 export const STRONG_PASSWORD = 'a-long-password-1';
 
 export async function addOperator(app: FastifyInstance, name: string, role: Role, now: () => number = Date.now): Promise<string> {
   const repos = createRepos(app.db);
-  const operators = new Operators(repos, createPasswords(10), sealerOf(repos, { operatorSealKey: null }), new Audit(repos, now), {
+  const operators = new Operators(repos, createPasswords(TEST_HASH), sealerOf(repos, { operatorSealKey: null }), new Audit(repos, now), {
     now,
     totpRequired: false,
   });

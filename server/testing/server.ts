@@ -12,6 +12,9 @@ export const TEST_CARDNUM_KEY = randomBytes(32).toString('hex');
 /** Where a test server answers its picture paths: the host an `inject` request names by default. */
 export const TEST_BASE = 'http://localhost:80';
 
+/** Password hashes of little memory and one pass, for tests. */
+export const TEST_HASH = { memoryKib: 64, passes: 1 };
+
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const { database = ':memory:', ...rest } = options;
   return buildServer({
@@ -23,7 +26,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     mode: 'test',
     logger: false,
     // cheap hashes: the cost is a parameter of the stored hash, not of the code paths
-    scryptCost: 10,
+    passwordHash: TEST_HASH,
     // tests log in far more often than a person; the limits have tests of their own
     rateLimits: false,
     ...rest,
