@@ -78,11 +78,12 @@ async function writer(serverUrl, n, { auth, ids, picture, province, shopType, ca
     } else {
       const form = new FormData();
       form.append('file', new Blob([picture], { type: 'image/png' }), 'a.png');
-      let up = await (await fetch(`${serverUrl}api.php/upload/img`, { method: 'POST', body: form })).json();
+      const send = async () => (await fetch(`${serverUrl}api.php/upload/img`, { method: 'POST', body: form })).json();
+      let up = await send();
       // the picture queue turns a crowd away for a moment, as a phone then tries again
       while (up.code !== 0 && up.msg === BUSY && !stop.done) {
         await new Promise((r) => setTimeout(r, 100));
-        up = await (await fetch(`${serverUrl}api.php/upload/img`, { method: 'POST', body: form })).json();
+        up = await send();
       }
       if (stop.done) break;
       if (up.code !== 0) throw new Error(`upload refused: ${up.msg}`);

@@ -13,8 +13,9 @@ export interface HashParams {
   passes: number;
 }
 export const DEFAULT_HASH: HashParams = { memoryKib: 19_456, passes: 2 };
-/** What a stored hash may ask for before it is taken as damaged (and fails) rather than run. */
-const MOST: HashParams = { memoryKib: 1_048_576, passes: 16 };
+/** The least and most a setting or a stored hash may ask for; a stored hash beyond them is taken as damaged (and fails) rather than run. */
+export const HASH_BOUNDS: Readonly<Record<keyof HashParams, readonly [number, number]>> = { memoryKib: [8, 1_048_576], passes: [1, 16] };
+const within = (value: number, [least, most]: readonly [number, number]) => Number.isInteger(value) && value >= least && value <= most;
 
 /**
  * scrypt: the hashes stored before Argon2id, checked as they were made and stored anew at the
@@ -128,7 +129,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
-
 /** `$argon2id$v=19$m=<KiB>,t=<passes>,p=1$<salt>$<key>`: the parameters travel with the hash. */
 export function hashArgon2(password: string, params: HashParams = DEFAULT_HASH): Promise<string> {
   return argon2.hash(password.normalize('NFC'), { type: argon2.argon2id, memoryCost: params.memoryKib, timeCost: params.passes, parallelism: 1 });
@@ -141,7 +141,7 @@ function argon2Params(stored: string): (HashParams & { lanes: number }) | null {
   if (!match) return null;
   const [memoryKib, passes, lanes] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
   // bounds keep a damaged row from asking for gigabytes
-  if (memoryKib < 8 || memoryKib > MOST.memoryKib || passes < 1 || passes > MOST.passes || lanes < 1 || lanes > 8) return null;
+  if (!within(memoryKib, HASH_BOUNDS.memoryKib) || !within(passes, HASH_BOUNDS.passes) || lanes < 1 || lanes > 8) return null;
   return { memoryKib, passes, lanes };
 }
 

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { CardnumKey } from './cardnums';
 import { merchantOf, type MerchantAccount } from './merchant';
-import { DEFAULT_HASH, type HashParams } from './passwords';
+import { DEFAULT_HASH, HASH_BOUNDS, type HashParams } from './passwords';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../db/connection';
 import type { SmsSender } from './sms';
 import { LocalFolderStorage, type UploadStorage } from './storage';
@@ -375,8 +375,14 @@ export function threadPoolSize(env: Readonly<Record<string, string | undefined>>
 }
 
 function passwordHashOf(given: Partial<HashParams> = {}): HashParams {
-  const { memoryKib, passes } = { ...DEFAULT_HASH, ...given };
-  if (!Number.isInteger(memoryKib) || memoryKib < 8 || memoryKib > 1_048_576) throw new Error(`PASSWORD_MEMORY_KIB must be 8 to 1048576: ${memoryKib}`);
-  if (!Number.isInteger(passes) || passes < 1 || passes > 16) throw new Error(`PASSWORD_PASSES must be 1 to 16: ${passes}`);
-  return { memoryKib, passes };
+  const params = { ...DEFAULT_HASH, ...given };
+  for (const [name, setting] of [
+    ['memoryKib', 'PASSWORD_MEMORY_KIB'],
+    ['passes', 'PASSWORD_PASSES'],
+  ] as const) {
+    const [least, most] = HASH_BOUNDS[name];
+    const value = params[name];
+    if (!Number.isInteger(value) || value < least || value > most) throw new Error(`${setting} must be ${least} to ${most}: ${value}`);
+  }
+  return { memoryKib: params.memoryKib, passes: params.passes };
 }
