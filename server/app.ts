@@ -35,6 +35,7 @@ import { lazyChildLogger } from './http/requestLog';
 import { createConsoleRoutes } from './http/console';
 import { consoleControllers } from './routes/console';
 import { serveUploads } from './http/uploads';
+import { installWriteLane } from './http/writeLane';
 
 export type { ServerOptions } from './services/settings';
 
@@ -161,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // the reader threads share their time between addresses, so costly reads slow their sender only
   app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, done));
+  installWriteLane(app);
 
   try {
     installTransport(app, settings);

@@ -93,14 +93,14 @@ class TurnTakingSqliteDialect extends SqliteDialect {
 }
 
 /**
- * SQLite's one connection, handed from one holder to the next through the event loop. Kysely's
- * lock hands it over in a microtask, so writes queued behind each other ran as one block and
- * every answer ready meanwhile (a reader thread's rows, a new request) waited behind all of them.
- * A holder that had to wait now starts only after the event loop has had its turn.
+ * SQLite's one connection, on which every statement waits for a turn of the event loop before it
+ * runs. Kysely's lock hands the connection over in a microtask, and a request's statements follow
+ * each other in microtasks too, so queued writes (or one long request) ran as one block and every
+ * answer ready meanwhile (a reader thread's rows, a new request) waited behind all of them. Now
+ * the loop takes its turn between any two statements: a statement, then the reads.
  */
 export class TurnTakingDriver implements Driver {
-  /** Holders and waiters of the connection. */
-  private wanted = 0;
+  private readonly turnTaking = new WeakMap<DatabaseConnection, DatabaseConnection>();
 
   constructor(private readonly inner: Driver) {}
 
@@ -109,14 +109,22 @@ export class TurnTakingDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const queued = this.wanted++ > 0;
     const connection = await this.inner.acquireConnection();
-    if (queued) await new Promise<void>((resolve) => setImmediate(resolve));
-    return connection;
+    let taking = this.turnTaking.get(connection);
+    if (!taking) {
+      taking = {
+        executeQuery: async (query) => {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          return connection.executeQuery(query);
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+      this.turnTaking.set(connection, taking);
+    }
+    return taking;
   }
 
   releaseConnection(connection: DatabaseConnection): Promise<void> {
-    this.wanted--;
     return this.inner.releaseConnection(connection);
   }
 

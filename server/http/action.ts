@@ -70,6 +70,8 @@ export type BareUserHandler<P extends WithAuth> = (
 export interface ActionOptions {
   /** A GET action reads its fields from the query. */
   method?: 'GET' | 'POST';
+  /** The action writes to the database: its requests start in turn (writeLane.ts). */
+  writes?: boolean;
 }
 
 export interface Actions {
@@ -83,7 +85,7 @@ export interface Actions {
     options?: ActionOptions,
   ): void;
   /** An action of the logged-in user: without a live session it answers -3 "请先登录" and the handler never runs. */
-  signedIn<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>): void;
+  signedIn<P extends WithAuth>(path: P, fields: Schema<FieldsIn<P>>, handler: UserHandler<P>, options?: ActionOptions): void;
   /**
    * `signedIn` for a form that makes a record: the same fields from the same user within a minute
    * make one, and the repeats get the first one's answer (services/submissions.ts).
@@ -133,7 +135,7 @@ export function createActions(
       method,
       url: `/${path}`,
       // the field names travel with the route, for whoever walks the route table
-      config: { fields: Object.keys(schema) },
+      config: { fields: Object.keys(schema), writes: options?.writes === true },
       // the answer is compressed as it is serialised (jsonBody), without the plugin's hooks
       compress: false,
       handler: async (request, reply) => {
@@ -143,20 +145,29 @@ export function createActions(
     });
   }
 
-  function signedIn<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: UserHandler<P>): void {
-    action(path, schema, async (fields, ctx) => {
-      const user = await ctx.user();
-      return user ? handler(fields, ctx, user) : noSession('请先登录');
-    });
+  function signedIn<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: UserHandler<P>, options?: ActionOptions): void {
+    action(
+      path,
+      schema,
+      async (fields, ctx) => {
+        const user = await ctx.user();
+        return user ? handler(fields, ctx, user) : noSession('请先登录');
+      },
+      options,
+    );
   }
 
   function signedInOnce<P extends WithAuth>(path: P, schema: Schema<FieldsIn<P>>, handler: OnceHandler<P>): void {
-    signedIn(path, schema, (fields, ctx, user) =>
-      ctx.services.submissions.once(
-        { userId: user.id, endpoint: path, fields: fields as Readonly<Record<string, unknown>> },
-        () => handler(fields, ctx, user),
-        ONCE_ANSWERS as Answers<Envelope<DataOf<P>> | Refusal>,
-      ),
+    signedIn(
+      path,
+      schema,
+      (fields, ctx, user) =>
+        ctx.services.submissions.once(
+          { userId: user.id, endpoint: path, fields: fields as Readonly<Record<string, unknown>> },
+          () => handler(fields, ctx, user),
+          ONCE_ANSWERS as Answers<Envelope<DataOf<P>> | Refusal>,
+        ),
+      WRITES,
     );
   }
 
@@ -186,6 +197,8 @@ export function createActions(
 
   return { action, signedIn, signedInOnce, signedInBare, fixed };
 }
+
+export const WRITES: ActionOptions = { writes: true };
 
 /** Only an answer that made something is kept for the repeats; a refusal lets a repeat try anew. */
 const ONCE_ANSWERS: Answers<Envelope<unknown>> = {

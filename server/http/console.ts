@@ -108,6 +108,7 @@ export function createConsoleRoutes(app: FastifyInstance, deps: { repos: Repos; 
     app.route({
       method,
       url: `${CONSOLE_API}${path}`,
+      config: { writes: method !== 'GET' },
       bodyLimit: CONSOLE_BODY_LIMIT,
       handler: async (request, reply) => {
         reply.header('cache-control', 'no-store');

@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { WRITES, type Actions } from '../http/action';
 import { listingType } from '../http/listingFields';
 import { idOf, NOT_FOUND, visibleTo } from '../services/details';
 import { fail, ok } from '../http/envelope';
@@ -39,6 +39,7 @@ export function formRoutes({ signedIn, signedInOnce }: Actions): void {
       if (outcome === 'missing') return fail(NOT_FOUND);
       return ok('', { msg: outcome === 'removed' ? '已取消收藏' : '收藏成功' });
     },
+    WRITES,
   );
 
   signedInOnce(

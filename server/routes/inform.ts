@@ -1,6 +1,6 @@
 import type { OwnBrandRow, OwnShopRow, ReservationFields, UserRecord } from '../../protocol/endpoints';
 import { CODE_FAIL, CODE_NO_SESSION, type Envelope } from '../../protocol/envelope';
-import type { Actions } from '../http/action';
+import { WRITES, type Actions } from '../http/action';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import { listingType } from '../http/listingFields';
@@ -133,6 +133,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
       await services.logins.setPassword(user, password, token);
       return ok('', { msg: '密码修改成功' });
     },
+    WRITES,
   );
 
   action('api.php/inform/insert', reservationFields, async ({ ids, type }, { repos, settings, user: userOf }) => {
@@ -145,7 +146,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const order = orderOf(reserved, user.id, settings.now());
     if ((await repos.orders.create(order)) === null) return refused('您已预订过该信息，请在我的订单中查看');
     return ok('', { msg: '预定成功' });
-  });
+  }, WRITES);
 
   signedIn(
     'api.php/inform/order',
@@ -167,7 +168,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const outcome = orderId === null ? 'missing' : await repos.orders.deleteAwaiting(orderId, user.id, settings.now());
     if (outcome === 'deleted') return ok('', { msg: '删除成功' });
     return fail(DELETION_REFUSALS[outcome]);
-  });
+  }, WRITES);
 
   signedIn('api.php/inform/order_detail', { auth: text(), id: text() }, async ({ id }, { repos, replies }, user) => {
     const orderId = idOf(id);
@@ -222,6 +223,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
       const refusal = await services.butlers.apply(user, checked);
       return refusal ? fail(refusal) : ok('', { msg: '提交成功，请等待审核' });
     },
+    WRITES,
   );
 
   signedIn(
@@ -277,6 +279,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
       await repos.users.setProfile(user.id, checked.profile);
       return ok('', { msg: '信息修改成功' });
     },
+    WRITES,
   );
 
   signedIn('api.php/inform/fbukp', ownListFields, async ({ page, length, type }, { repos, replies, request, services, settings }, user) => {
@@ -352,6 +355,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
       if ('refusal' in outcome) return fail(outcome.refusal);
       return ok('', { msg: '提交成功' });
     },
+    WRITES,
   );
 }
 

@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { WRITES, type Actions } from '../http/action';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
 import { listingType } from '../http/listingFields';
@@ -18,7 +18,7 @@ export function listingRoutes({ signedIn }: Actions): void {
       if (listingId === null) return fail('没有这条信息');
       const outcome = await services.lifecycle.change(user.id, type, listingId, change);
       return outcome.done ? ok('', { msg: outcome.msg }) : fail(outcome.reason);
-    });
+    }, WRITES);
   }
 
   signedIn('api.php/listing/report', { ...ref, reason: text(), content: text() }, async ({ type, id, reason, content }, { services }, user) => {
@@ -26,7 +26,7 @@ export function listingRoutes({ signedIn }: Actions): void {
     if (listingId === null) return fail('信息不存在或已下架');
     const outcome = await services.lifecycle.report(user.id, type, listingId, reason.trim(), content ?? '');
     return outcome.done ? ok('', { msg: outcome.msg }) : fail(outcome.reason);
-  });
+  }, WRITES);
 
   signedIn('api.php/listing/stored', ref, async ({ type, id }, { replies, request, services, settings }, user) => {
     const listingId = idOf(id);

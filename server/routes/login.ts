@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { WRITES, type Actions } from '../http/action';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
 import { passwordProblem } from '../services/passwords';
@@ -22,19 +22,19 @@ export function loginRoutes({ action }: Actions): void {
     if (!isMobileNumber(number)) return fail('请输入正确的手机号');
     const result = await services.logins.login(number, password);
     return 'token' in result ? ok({ auth: result.token }, { msg: '登录成功' }) : fail(result.refused);
-  });
+  }, WRITES);
 
   // Answers success also for a token that is no session (any more): a lapsed session must not
   // keep the device from forgetting it.
   action('api.php/login/outlogin', { auth: text() }, async ({ auth }, { services }) => {
     await services.sessions.end(auth);
     return ok('', { msg: '已退出登录' });
-  });
+  }, WRITES);
 
   action('api.php/login/yzm', { mobile: text() }, async ({ mobile }, { services }) => {
     const problem = mobileProblem(mobile) ?? (await services.sms.send(mobile));
     return problem ? fail(problem) : ok('', { msg: '验证码已发送' });
-  });
+  }, WRITES);
 
   action(
     'api.php/login/register',
@@ -57,6 +57,7 @@ export function loginRoutes({ action }: Actions): void {
       const created = await services.logins.register({ username, mobile, password });
       return created === 'taken' ? fail('该手机号已注册') : ok('', { msg: '注册成功' });
     },
+    WRITES,
   );
 
   action(
@@ -76,6 +77,7 @@ export function loginRoutes({ action }: Actions): void {
       await services.logins.setPassword({ id: account.id, telephone: mobile }, password);
       return ok('', { msg: '密码修改成功' });
     },
+    WRITES,
   );
 
   action('api.php/login/agreement', async (_fields, { repos, replies, request, settings }) => {

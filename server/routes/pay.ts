@@ -39,6 +39,7 @@ export async function payNotifyRoute(app: FastifyInstance, payments: Payments): 
     scope.post(
       NOTIFY_PATH,
       {
+        config: { writes: true },
         errorHandler(error, request, reply) {
           const status = (error as { statusCode?: number }).statusCode ?? 500;
           if (status >= 500) {

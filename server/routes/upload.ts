@@ -93,6 +93,7 @@ export async function uploadRoute(
     scope.post(
       `/${UPLOAD_PATH}`,
       {
+        config: { writes: true },
         errorHandler(error, request, reply) {
           const refusal = multipartRefusal(error, settings);
           if (refusal) {
