@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { createActions } from './http/action';
-import { openDatabase, pointReadsOf, type Db } from './db/connection';
+import { openDatabase, tableChangesOf, type Db } from './db/connection';
 import { ReplyCache } from './http/replyCache';
 import { migrate } from './db/migrate';
 import { migrations } from './db/migrations';
@@ -25,6 +25,7 @@ import { merchantAccount } from './services/merchant';
 import { SecretRepo } from './repos/secrets';
 import { hashArgon2 } from './services/passwords';
 import { readingFor } from './db/readShares';
+import { readsCounted } from './db/tableChanges';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
@@ -161,7 +162,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy();
   });
   // the reader threads share their time between addresses, so costly reads slow their sender only
-  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, done));
+  // and each request's reads are counted, for the replies kept from them (replyCache.ts)
+  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, () => readsCounted(done)));
   installWriteLane(app);
 
   try {
@@ -176,8 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const merchant = await merchantAccount(settings, repos.secrets, app.log);
     const services = createServices({ repos, settings, smsSender, log: app.log, merchant, cardnums });
     app.addHook('onClose', () => services.pictures.close());
-    const points = pointReadsOf(db);
-    const replies = new ReplyCache(points ? () => points.version() : null);
+    const replies = new ReplyCache(tableChangesOf(db) ?? null);
     const actions = createActions(app, { repos, services, settings, replies });
     for (const register of controllers) register(actions);
     const consoleRoutes = createConsoleRoutes(app, { repos, services, settings });

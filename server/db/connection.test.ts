@@ -40,6 +40,56 @@ describe("SQLite's one connection", () => {
     }
   });
 
+  it('lets the event loop turn between the statements of one transaction', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await sql`create table t (id integer primary key)`.execute(db);
+      let turns = 0;
+      let counting = true;
+      const turn = () => {
+        turns++;
+        if (counting) setImmediate(turn);
+      };
+      setImmediate(turn);
+      const before: number[] = [];
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 3; i++) {
+          before.push(turns);
+          await sql`insert into t (id) values (${i})`.execute(trx);
+        }
+      });
+      counting = false;
+      expect(before[2]! - before[0]!).toBeGreaterThan(0);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('of a file: a write that finds the file locked by another connection waits without stopping the thread, then goes through', async () => {
+    const file = fileIn('busy.sqlite');
+    const [one, other] = [openDatabase(file), openDatabase(file)];
+    try {
+      await sql`create table t (id integer primary key)`.execute(one);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = one.transaction().execute(async (trx) => {
+        await sql`insert into t (id) values (1)`.execute(trx);
+        await held;
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      const waiting = sql`insert into t (id) values (2)`.execute(other);
+      // the thread runs on while the second write waits for the lock
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await holding;
+      await waiting;
+      const { rows } = await sql<{ id: number }>`select id from t order by id`.execute(other);
+      expect(rows.map((r) => r.id)).toEqual([1, 2]);
+    } finally {
+      await Promise.all([one.destroy(), other.destroy()]);
+    }
+  });
+
   it("of a file: commits leave the log to the checkpoint thread, which copies it into the file", async () => {
     const file = fileIn('log.sqlite');
     const db = openDatabase(file);

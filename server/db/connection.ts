@@ -6,8 +6,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine';
-import { openPointReads, type PointReads, type Writes } from './pointReads';
+import { openPointReads, type PointReads } from './pointReads';
 import { openReaders, type Readers } from './readers';
+import { TableChanges } from './tableChanges';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -45,7 +46,8 @@ function openSqlite(file: string): Db {
     if (!isMemory(file)) sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // a locked file is waited for without holding up the thread (TurnTakingDriver)
+    sqlite.pragma('busy_timeout = 0');
   } catch (error) {
     sqlite.close();
     throw error;
@@ -53,15 +55,21 @@ function openSqlite(file: string): Db {
   // a database in memory is this connection's alone: no other thread can read it
   const readers = isMemory(file) ? undefined : openReaders(file, READERS, STATEMENT_CACHE_SIZE);
   const checkpoints = isMemory(file) ? undefined : startCheckpoints(file, sqlite);
-  const writes: Writes = { n: 0 };
-  const points = isMemory(file) ? undefined : openPointReads(file, writes);
+  const points = isMemory(file) ? undefined : openPointReads(file);
+  // in memory, no other thread reads the connection and nothing is kept (ReplyCache); a new
+  // upload is a picture of a name of its own, which no listing refers to until it is published
+  const changes = isMemory(file) ? undefined : new TableChanges(sqlite, UNSEEN_INSERTS);
   const db = new Kysely<Database>({
-    dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers, checkpoints, points, writes) }),
+    dialect: new TurnTakingSqliteDialect({ database: keepingStatements(sqlite, readers, checkpoints, points, changes) }),
   });
   if (readers) readersByDb.set(db, readers);
   if (points) pointReadsByDb.set(db, points);
+  if (changes) changesByDb.set(db, changes);
   return db;
 }
+
+/** Tables whose new rows no kept reply has read (TableChanges). */
+const UNSEEN_INSERTS = new Set(['upload']);
 
 /** How often the checkpoint thread copies the log into the file, in ms. */
 const CHECKPOINT_EVERY_MS = 200;
@@ -92,12 +100,22 @@ class TurnTakingSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How long a statement waits for a file another connection holds locked, and how often it tries again. */
+export const BUSY_WAIT_MS = 5000;
+const BUSY_RETRY_MS = 2;
+
+const isBusy = (error: unknown): boolean => error instanceof SQLite.SqliteError && error.code === 'SQLITE_BUSY';
+
 /**
  * SQLite's one connection, on which every statement waits for a turn of the event loop before it
  * runs. Kysely's lock hands the connection over in a microtask, and a request's statements follow
- * each other in microtasks too, so queued writes (or one long request) ran as one block and every
- * answer ready meanwhile (a reader thread's rows, a new request) waited behind all of them. Now
- * the loop takes its turn between any two statements: a statement, then the reads.
+ * each other in microtasks too, so queued writes (or one long transaction) ran as one block and
+ * every answer ready meanwhile (a reader thread's rows, a new request) waited behind all of them.
+ * Now the loop takes its turn between any two statements: a statement, then the reads.
+ *
+ * A transaction thus holds the file's write lock across turns; another process (or another
+ * instance in this one) that wants it meanwhile is told the file is busy and tries again a moment
+ * later, rather than SQLite's own wait, which stops its thread, and with it every request.
  */
 export class TurnTakingDriver implements Driver {
   private readonly turnTaking = new WeakMap<DatabaseConnection, DatabaseConnection>();
@@ -115,7 +133,16 @@ export class TurnTakingDriver implements Driver {
       taking = {
         executeQuery: async (query) => {
           await new Promise<void>((resolve) => setImmediate(resolve));
-          return connection.executeQuery(query);
+          // a busy statement changed nothing: it is tried again as it stands
+          const giveUp = performance.now() + BUSY_WAIT_MS;
+          for (;;) {
+            try {
+              return await connection.executeQuery(query);
+            } catch (error) {
+              if (!isBusy(error) || performance.now() >= giveUp) throw error;
+              await new Promise<void>((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+            }
+          }
         },
         streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
       };
@@ -158,6 +185,15 @@ const readersByDb = new WeakMap<Kysely<any>, Readers>();
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const pointReadsByDb = new WeakMap<Kysely<any>, PointReads>();
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const changesByDb = new WeakMap<Kysely<any>, TableChanges>();
+
+/** What the main connection of a SQLite file changed, and when; none in memory or on PostgreSQL. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function tableChangesOf(db: Kysely<any>): TableChanges | undefined {
+  return changesByDb.get(db);
+}
+
 /** The main thread's read-only connection of a SQLite file, for reads of a few rows by an index. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function pointReadsOf(db: Kysely<any>): PointReads | undefined {
@@ -187,7 +223,7 @@ export function keepingStatements(
   readers?: Readers,
   stopCheckpoints?: () => void,
   points?: PointReads,
-  writes?: Writes,
+  changes?: TableChanges,
 ): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
@@ -200,8 +236,8 @@ export function keepingStatements(
       if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
     }
     kept.set(text, statement);
-    // counted before it runs: a kept reply is checked anew after it (BEGIN and COMMIT count too)
-    if (writes && !statement.reader) writes.n++;
+    // told before it runs (a write, or a read of the request now running)
+    changes?.statement(text, statement.reader);
     return statement;
   };
   return new Proxy(sqlite, {

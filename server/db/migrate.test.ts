@@ -33,7 +33,7 @@ describe('openDatabase', () => {
       expect(await pragma(db, 'journal_mode')).toBe('wal');
       expect(await pragma(db, 'synchronous')).toBe(1); // NORMAL
       expect(await pragma(db, 'foreign_keys')).toBe(1);
-      expect(await pragma(db, 'busy_timeout')).toBe(5000);
+      expect(await pragma(db, 'busy_timeout')).toBe(0);
     } finally {
       await db.destroy();
     }

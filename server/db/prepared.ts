@@ -1,7 +1,7 @@
 // Queries built and compiled once per shape, then run with the values of each request: building
 // and compiling a Kysely query costs about as much as running it on a small table.
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { pointReadsOf, readersOf, type Db } from './connection';
+import { pointReadsOf, readersOf, tableChangesOf, type Db } from './connection';
 import { engineOf, type Engine } from './engine';
 import type { Query } from './readers';
 
@@ -62,6 +62,8 @@ const POINT_TEXTS = new Set<string>();
 export async function executeAll(db: Kysely<unknown>, queries: readonly CompiledQuery[], mayPoint = true): Promise<unknown[][]> {
   const readers = readersOf(db);
   if (readers) {
+    const changes = tableChangesOf(db);
+    if (changes) for (const q of queries) changes.read(q.sql);
     const points = mayPoint ? pointReadsOf(db) : undefined;
     if (points && queries.every((q) => POINT_TEXTS.has(q.sql))) {
       const rows = points.batch(queries);

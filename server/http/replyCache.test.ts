@@ -1,10 +1,54 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { TableChanges } from '../db/tableChanges';
 import { JsonText } from './envelope';
-import { ReplyCache } from './replyCache';
+import { ReplyCache, type Changes } from './replyCache';
+
+const standing: Changes = { others: () => 1, now: () => 0, changedSince: () => false };
+
+const dir = mkdtempSync(join(tmpdir(), 'pavoro-replies-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A file with a few tables, its changes as the main connection reports them, and a cache on them. */
+function onFile(name: string, unseenInserts = new Set<string>()) {
+  const sqlite = new SQLite(join(dir, name));
+  sqlite.exec(`
+    create table shop (id integer primary key, title text);
+    create table favourite (user_id integer, shop_id integer references shop (id) on delete cascade);
+    create table note (id integer primary key, body text);
+    create table shop_words (shop_id integer, word text);
+    create trigger shop_words_insert after insert on shop begin insert into shop_words values (new.id, new.title); end;
+    create view shop_list as select id, title from shop;
+    create table picture (path text primary key, cover text);
+  `);
+  const changes = new TableChanges(sqlite, unseenInserts);
+  const cache = new ReplyCache(changes);
+  /** Runs `sql` as the main connection does: told first, then run. */
+  const run = (sql: string) => {
+    const statement = sqlite.prepare(sql);
+    changes.statement(sql, statement.reader);
+    return statement.reader ? statement.all() : statement.run();
+  };
+  let made = 0;
+  /** A reply of `key` read with `sql`; how many times it was made. */
+  const read = async (key: string, sql: string) => {
+    await cache.value(key, async () => {
+      made++;
+      changes.read(sql);
+      return 'rows';
+    });
+    return made;
+  };
+  return { sqlite, changes, run, read };
+}
 
 describe('kept replies', () => {
   it('hold a bounded weight: many large replies push the oldest out, a huge one is never kept', async () => {
-    const cache = new ReplyCache(() => 1);
+    const cache = new ReplyCache(standing);
     let made = 0;
     const big = (key: string, chars: number) =>
       cache.value(key, async () => {
@@ -22,14 +66,84 @@ describe('kept replies', () => {
     expect(made).toBe(43);
   });
 
-  it('let go of everything once the database changed', async () => {
-    let version = 1;
-    const cache = new ReplyCache(() => version);
-    let made = 0;
-    const read = () => cache.value('k', async () => ++made);
+  const reads = {
+    list: 'select * from "shop_list"',
+    favourites: 'select * from favourite',
+    words: 'select * from shop_words',
+  };
+  it.each([
+    ['a write to another table', 'insert into note (body) values (1)', 'list', false],
+    ['a write to its table, through a view', "update shop set title = 'x'", 'list', true],
+    ['a write that returns rows', "insert into shop (title) values ('r') returning id", 'list', true],
+    ['a delete that cascades into its table', 'delete from shop where id = 1', 'favourites', true],
+    ['an insert whose trigger writes its table', "insert into shop (title) values ('y')", 'words', true],
+    ['a schema change', 'create table other (id integer)', 'list', true],
+  ] as const)('stay through %s, or go', async (_, write, key, goes) => {
+    const file = onFile(`${write.length}-${key}.sqlite`);
+    file.run("insert into shop (id, title) values (1, 'a')");
+    file.run('insert into favourite values (1, 1)');
+    expect(await file.read(key, reads[key])).toBe(1);
+    expect(await file.read(key, reads[key])).toBe(1);
+    file.run(write);
+    expect(await file.read(key, reads[key])).toBe(goes ? 2 : 1);
+    file.sqlite.close();
+  });
+
+  it('stay through a new row of a table whose new rows nothing kept has read, not through a change of its rows', async () => {
+    const file = onFile('unseen.sqlite', new Set(['picture']));
+    const covers = 'select s.title, p.cover from shop s left join picture p on p.path = s.title';
+    expect(await file.read('covers', covers)).toBe(1);
+    file.run("insert into picture (path, cover) values ('new', 'new-s')");
+    expect(await file.read('covers', covers)).toBe(1);
+    file.run("update picture set cover = 'other' where path = 'new'");
+    expect(await file.read('covers', covers)).toBe(2);
+    file.sqlite.close();
+  });
+
+  it('go with the tables a transaction wrote once it ends, also for a reply made while it was open', async () => {
+    const file = onFile('transaction.sqlite');
+    const list = 'select * from shop';
+    file.run('begin');
+    file.run("insert into shop (title) values ('a')");
+    // made from the last commit, while the transaction is open
+    expect(await file.read('list', list)).toBe(1);
+    expect(await file.read('list', list)).toBe(1);
+    file.run('commit');
+    expect(await file.read('list', list)).toBe(2);
+    file.sqlite.close();
+  });
+
+  it('go all at once with a commit of another connection', async () => {
+    const file = onFile('others.sqlite');
+    expect(await file.read('notes', 'select * from note')).toBe(1);
+    const other = new SQLite(join(dir, 'others.sqlite'));
+    other.prepare('insert into shop (title) values (?)').run('z');
+    other.close();
+    // seen from the next turn of the event loop
+    await new Promise((r) => setImmediate(r));
+    expect(await file.read('notes', 'select * from note')).toBe(2);
+    file.sqlite.close();
+  });
+
+  it('count a reply kept inside another to the outer one', async () => {
+    const file = onFile('nested.sqlite');
+    const cache = new ReplyCache(file.changes);
+    let outer = 0;
+    const read = () =>
+      cache.value('outer', async () => {
+        outer++;
+        await cache.value('inner', async () => {
+          file.changes.read('select * from shop');
+          return 'inner';
+        });
+        return 'outer';
+      });
     await read();
     await read();
-    version = 2;
-    expect(await read()).toBe(2);
+    expect(outer).toBe(1);
+    file.run("update shop set title = 'x'");
+    await read();
+    expect(outer).toBe(2);
+    file.sqlite.close();
   });
 });

@@ -1,8 +1,10 @@
-// Replies kept in memory while the database has not changed: a SQLite file tells, at the cost of
-// one pragma, whether any connection of any process committed since (`PointReads.version`), and
-// every commit lets go of everything kept. Where no such number exists (PostgreSQL, whose other
-// processes and machines write unseen) nothing is kept and every request reads the database.
+// Replies kept in memory while the tables they were read from stand: the main connection tells
+// which tables each of its writes changed (db/tableChanges.ts), and a reply goes once one of its
+// tables changed. A commit of another connection or process, which comes without its tables, lets
+// go of everything kept. Where no such account exists (PostgreSQL, whose other processes and
+// machines write unseen; a database in memory) nothing is kept and every request reads the database.
 import { CODE_OK } from '../../protocol/envelope';
+import { noteRead, tracking } from '../db/tableChanges';
 import { JsonText } from './envelope';
 
 /** Entries kept at most, and their weight at most; past either the least recently used goes. */
@@ -12,48 +14,75 @@ const KEPT_BYTES = 48 * 1024 * 1024;
 /** A kept reply weighs its text (two bytes a character in memory) and its copies, at most as much again. */
 const weigh = (value: unknown): number => (value instanceof JsonText ? value.text.length * 4 : 1024);
 
+/** What the kept replies are checked against (TableChanges). */
+export interface Changes {
+  /** A number that changes when another connection or process committed. */
+  others(): number;
+  /** A number that grows with every change of the main connection. */
+  now(): number;
+  /** Whether one of `tables` (null: any table) changed after `since`. */
+  changedSince(tables: readonly string[] | null, since: number): boolean;
+}
+
+interface Kept {
+  value: unknown;
+  /** The tables it was read from; null for all of them. */
+  tables: readonly string[] | null;
+  /** `Changes.now` before it was made. */
+  since: number;
+}
+
 export class ReplyCache {
-  private kept = new Map<string, unknown>();
+  private kept = new Map<string, Kept>();
   private bytes = 0;
   private at: number | null = null;
 
-  /** `version`: the database's change number, or null where it has none. */
-  constructor(private readonly version: (() => number) | null) {}
+  constructor(private readonly changes: Changes | null) {}
 
   /**
-   * What `make` reads from the database for `key`, made again only once the database changed;
+   * What `make` reads from the database for `key`, made again only once a table it read changed;
    * `make` answers null for what is not to be kept. `key` must name everything the value depends
-   * on besides the database: the request's fields, the viewer, the picture base.
+   * on besides the database: the request's fields, the viewer, the picture base. What the request
+   * read before (its session) counts as read by `make` too.
    */
   async value<V>(key: string, make: () => Promise<V | null>): Promise<V | null> {
-    if (this.version === null) return make();
-    const now = this.version();
-    if (now !== this.at) {
+    const changes = this.changes;
+    if (changes === null) return make();
+    const others = changes.others();
+    if (others !== this.at) {
       this.kept.clear();
       this.bytes = 0;
-      this.at = now;
+      this.at = others;
     }
     const hit = this.kept.get(key);
     if (hit !== undefined) {
-      // the most recently used last, so the first is the one to drop
       this.kept.delete(key);
-      this.kept.set(key, hit);
-      return hit as V;
-    }
-    const made = await make();
-    // kept under the number read before it was made: a commit meanwhile makes it stale at once
-    // a key made twice at once (two requests in the same turn) is kept once
-    if (made !== null && this.at === now && !this.kept.has(key)) {
-      const weight = weigh(made);
-      if (weight > KEPT_BYTES / 16) return made;
-      while (this.kept.size > 0 && (this.kept.size >= KEPT || this.bytes + weight > KEPT_BYTES)) {
-        const oldest = this.kept.keys().next().value as string;
-        this.bytes -= weigh(this.kept.get(oldest));
-        this.kept.delete(oldest);
+      if (!changes.changedSince(hit.tables, hit.since)) {
+        // the most recently used last, so the first is the one to drop
+        this.kept.set(key, hit);
+        // a reply made of this one depends on its tables too
+        noteRead(hit.tables);
+        return hit.value as V;
       }
-      this.kept.set(key, made);
-      this.bytes += weight;
+      this.bytes -= weigh(hit.value);
     }
+    const since = changes.now();
+    const { value: made, read } = await tracking(make);
+    const tables = read.frozen();
+    // not kept when a commit came meanwhile, which it may have missed
+    // a key made twice at once (two requests in the same turn) is kept once
+    if (made === null || this.at !== others || changes.others() !== others || changes.changedSince(tables, since) || this.kept.has(key)) {
+      return made;
+    }
+    const weight = weigh(made);
+    if (weight > KEPT_BYTES / 16) return made;
+    while (this.kept.size > 0 && (this.kept.size >= KEPT || this.bytes + weight > KEPT_BYTES)) {
+      const oldest = this.kept.keys().next().value as string;
+      this.bytes -= weigh(this.kept.get(oldest)!.value);
+      this.kept.delete(oldest);
+    }
+    this.kept.set(key, { value: made, tables, since });
+    this.bytes += weight;
     return made;
   }
 

@@ -9,7 +9,6 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FormFields } from '../../protocol/form';
-import { pointReadsOf } from '../db/connection';
 import { engineOf } from '../db/engine';
 import { DEMO_ACCOUNTS } from '../db/seed/accounts';
 import { ContentAdminRepo } from '../repos/content';
@@ -177,13 +176,26 @@ describe('a kept reply', () => {
     expect(await user()).toBe(-3);
   });
 
-  it('sees a write of the main connection within the same turn of the event loop', async (ctx) => {
-    const points = pointReadsOf(onFile.db);
-    if (!points) return ctx.skip();
-    const before = points.version();
-    expect(points.version()).toBe(before);
-    await onFile.db.updateTable('notice').set({ sort: 3 }).where('id', '>', 0).execute();
-    expect(points.version()).not.toBe(before);
+  it('goes with a write of the main connection within the same turn of the event loop, and stays through writes of other tables', async (ctx) => {
+    if (engineOf(onFile.db) !== 'sqlite') return ctx.skip();
+    const notices = async () => JSON.stringify((await read('api.php/default/Notice_list', 'none')).data);
+    const before = await notices();
+    // a form filed writes no notice: the kept reply stays
+    const { body } = await post(onFile, 'api.php/form/addRentshop', {
+      auth: auth.file.user,
+      category_id: '1',
+      category_name: '餐饮美食',
+      area: '320213',
+      square: '88',
+      rent: '6000',
+      rent_unit: '元/月',
+      contacts: '赵女士',
+      mobile: '13700000000',
+    });
+    expect(body.code).toBe(0);
+    expect(await notices()).toBe(before);
+    await onFile.db.updateTable('notice').set({ name: '同一轮改的公告' }).where('id', '>', 0).execute();
+    expect(await notices()).toContain('同一轮改的公告');
   });
 
   it('goes with a commit of another connection, as another process makes it', async (ctx) => {

@@ -1,0 +1,242 @@
+// Which tables the main connection changed, and when: a reply kept in memory is let go when a
+// table it was read from changes, not at every commit. A favourite toggled or a form filed used to
+// let go of every list kept, and under a crowd of writers almost no read was answered from memory.
+//
+// The tables of a statement are the names of tables and views in its text; a write changes its
+// tables, and what their triggers and foreign keys reach. Reads are counted to the request that
+// makes them (`tracking`). Whatever is not understood counts as a change of everything: a text
+// that writes and names no table, a schema change, a pragma, a commit of another connection or
+// process.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type SQLite from 'better-sqlite3';
+
+/** The tables read so far by a request, or by the making of a kept reply within it. */
+export class ReadSet {
+  readonly tables = new Set<string>();
+  /** A read whose tables are not known: the reply depends on everything. */
+  everything = false;
+
+  add(other: ReadSet | readonly string[] | null): void {
+    if (other === null) this.everything = true;
+    else if (other instanceof ReadSet) {
+      if (other.everything) this.everything = true;
+      for (const t of other.tables) this.tables.add(t);
+    } else for (const t of other) this.tables.add(t);
+  }
+
+  /** The tables as a kept reply remembers them; null stands for everything (also for no table at all). */
+  frozen(): readonly string[] | null {
+    return this.everything || this.tables.size === 0 ? null : [...this.tables];
+  }
+}
+
+const reading = new AsyncLocalStorage<ReadSet>();
+
+/** Runs `work` with its reads counted in a set of its own, begun with what was read before it in the same request. */
+export async function tracking<T>(work: () => Promise<T>): Promise<{ value: T; read: ReadSet }> {
+  const outer = reading.getStore();
+  const read = new ReadSet();
+  if (outer) read.add(outer);
+  const value = await reading.run(read, work);
+  outer?.add(read);
+  return { value, read };
+}
+
+/** Runs a request (and whatever it starts) with its reads counted. */
+export function readsCounted<T>(work: () => T): T {
+  return reading.run(new ReadSet(), work);
+}
+
+/** Counts tables read (from a reply kept in memory, say) to the request now running, if any. */
+export function noteRead(tables: readonly string[] | null): void {
+  reading.getStore()?.add(tables);
+}
+
+interface Schema {
+  /** Every table and view, by lower-case name. */
+  names: Set<string>;
+  /** A view's tables. */
+  views: Map<string, string[]>;
+  /** What a write to a table may change besides it: what its triggers name, the tables whose foreign keys point at it. */
+  reaches: Map<string, string[]>;
+}
+
+const WORD = /"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_][A-Za-z0-9_]*)/g;
+const STRING = /'(?:[^']|'')*'/g;
+
+function words(sql: string): string[] {
+  const out: string[] = [];
+  for (const m of sql.replace(STRING, "''").matchAll(WORD)) out.push((m[1] ?? m[2] ?? m[3] ?? m[4]!).replace(/""/g, '"').toLowerCase());
+  return out;
+}
+
+const firstWord = (sql: string): string => /^\s*([A-Za-z]+)/.exec(sql)?.[1]?.toLowerCase() ?? '';
+
+const TRANSACTION = new Set(['begin', 'savepoint']);
+const ENDS = new Set(['commit', 'end', 'rollback', 'release']);
+const DATA = new Set(['insert', 'update', 'delete', 'replace', 'with']);
+/** The table of a plain insert. */
+const INTO = /^\s*insert\s+(?:or\s+\w+\s+)?into\s+"?([A-Za-z_][A-Za-z0-9_]*)"?\s*[(\s]/i;
+/** A common table expression ahead of a write. */
+const WRITING = /\b(insert|update|delete|replace)\b/i;
+
+export class TableChanges {
+  private seq = 0;
+  private readonly changed = new Map<string, number>();
+  /** When everything last changed. */
+  private all = 0;
+  /** Tables written in the open transaction: changed again as it ends, for the reads made meanwhile. */
+  private readonly open = new Set<string>();
+  private schema: Schema | null = null;
+  private readonly tablesOfText = new Map<string, readonly string[] | null>();
+  private readonly writesOfText = new Map<string, readonly string[] | null>();
+  private version: SQLite.Statement | undefined;
+  private known: number | null = null;
+
+  /**
+   * `unseenInserts`: tables whose new rows no kept reply can have read, so that an insert into
+   * one changes nothing kept (a new picture's row: its name is new, nothing refers to it yet).
+   */
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly unseenInserts: ReadonlySet<string> = new Set(),
+  ) {}
+
+  /** A number that grows with every change. */
+  now(): number {
+    return this.seq;
+  }
+
+  /**
+   * A number that changes when another connection (of this process or another) committed: read
+   * once per turn of the event loop (the pragma takes the file's lock, a system call).
+   */
+  others(): number {
+    if (this.known !== null) return this.known;
+    this.version ??= this.sqlite.prepare('PRAGMA data_version').pluck();
+    this.known = this.version.get() as number;
+    setImmediate(() => (this.known = null));
+    return this.known;
+  }
+
+  /** Whether a reply read from `tables` (null: from anything) after `since` is out of date. */
+  changedSince(tables: readonly string[] | null, since: number): boolean {
+    if (this.all > since) return true;
+    if (tables === null) return this.seq > since;
+    for (const t of tables) if ((this.changed.get(t) ?? 0) > since) return true;
+    return false;
+  }
+
+  /** Counts a read of `sql` to the request now running; a text that names no table reads none. */
+  read(sql: string): void {
+    const store = reading.getStore();
+    if (!store) return;
+    const tables = this.tablesOf(sql);
+    if (tables) store.add(tables);
+  }
+
+  /**
+   * Told of every statement of the main connection just before it runs; `reads`: it returns rows
+   * (a write with RETURNING does too, so the text decides).
+   */
+  statement(sql: string, reads: boolean): void {
+    const first = firstWord(sql);
+    if (first === 'select' || (first === 'with' && reads && !WRITING.test(sql))) {
+      this.read(sql);
+      return;
+    }
+    if (TRANSACTION.has(first)) return;
+    if (ENDS.has(first)) {
+      this.change(this.open.size > 0 ? [...this.open] : []);
+      if (first !== 'release' && !/^\s*rollback\s+(transaction\s+)?to\b/i.test(sql)) this.open.clear();
+      return;
+    }
+    if (first === 'insert' && this.unseenInserts.has(INTO.exec(sql)?.[1]?.toLowerCase() ?? '')) return;
+    const written = DATA.has(first) ? this.writesOf(sql) : null;
+    if (written === null) {
+      // a schema change, a pragma, anything else: everything, and the schema is read anew
+      this.seq++;
+      this.all = this.seq;
+      this.schema = null;
+      this.tablesOfText.clear();
+      this.writesOfText.clear();
+      return;
+    }
+    for (const t of written) this.open.add(t);
+    this.change(written);
+  }
+
+  private change(tables: readonly string[]): void {
+    this.seq++;
+    for (const t of tables) this.changed.set(t, this.seq);
+  }
+
+  /** The tables and views a text names, views followed to their tables; null when it names none. */
+  private tablesOf(sql: string): readonly string[] | null {
+    let tables = this.tablesOfText.get(sql);
+    if (tables === undefined) {
+      const schema = this.load();
+      const found = new Set<string>();
+      const visit = (name: string) => {
+        if (found.has(name)) return;
+        found.add(name);
+        for (const t of schema.views.get(name) ?? []) visit(t);
+      };
+      for (const w of words(sql)) if (schema.names.has(w)) visit(w);
+      tables = found.size === 0 ? null : [...found];
+      if (this.tablesOfText.size >= 5000) this.tablesOfText.clear();
+      this.tablesOfText.set(sql, tables);
+    }
+    return tables;
+  }
+
+  /** What a write may change: its tables and what they reach; null when it names no table. */
+  private writesOf(sql: string): readonly string[] | null {
+    let written = this.writesOfText.get(sql);
+    if (written === undefined) {
+      const named = this.tablesOf(sql);
+      if (named === null) written = null;
+      else {
+        const schema = this.load();
+        const found = new Set<string>();
+        const visit = (name: string) => {
+          if (found.has(name)) return;
+          found.add(name);
+          for (const t of schema.reaches.get(name) ?? []) visit(t);
+          for (const t of schema.views.get(name) ?? []) visit(t);
+        };
+        for (const t of named) visit(t);
+        written = [...found];
+      }
+      if (this.writesOfText.size >= 5000) this.writesOfText.clear();
+      this.writesOfText.set(sql, written);
+    }
+    return written;
+  }
+
+  private load(): Schema {
+    if (this.schema) return this.schema;
+    const rows = this.sqlite.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'view', 'trigger')").all() as {
+      type: string;
+      name: string;
+      tbl_name: string;
+      sql: string | null;
+    }[];
+    const names = new Set<string>();
+    for (const r of rows) if (r.type !== 'trigger') names.add(r.name.toLowerCase());
+    const named = (sql: string | null) => [...new Set(words(sql ?? '').filter((w) => names.has(w)))];
+    const views = new Map<string, string[]>();
+    const reaches = new Map<string, string[]>();
+    const reach = (from: string, to: string[]) => reaches.set(from, [...(reaches.get(from) ?? []), ...to]);
+    for (const r of rows) {
+      if (r.type === 'view') views.set(r.name.toLowerCase(), named(r.sql));
+      else if (r.type === 'trigger') reach(r.tbl_name.toLowerCase(), named(r.sql));
+      else if (r.type === 'table') {
+        const keys = this.sqlite.pragma(`foreign_key_list("${r.name.replace(/"/g, '""')}")`) as { table: string }[];
+        for (const k of keys) reach(k.table.toLowerCase(), [r.name.toLowerCase()]);
+      }
+    }
+    this.schema = { names, views, reaches };
+    return this.schema;
+  }
+}
