@@ -65,7 +65,7 @@ describe("SQLite's one connection", () => {
     }
   });
 
-  it('of a file: a write that finds the file locked by another connection waits without stopping the thread, then goes through', async () => {
+  it('of a file: writes that find the file locked by another connection wait without stopping the thread, then go through', async () => {
     const file = fileIn('busy.sqlite');
     const [one, other] = [openDatabase(file), openDatabase(file)];
     try {
@@ -77,14 +77,21 @@ describe("SQLite's one connection", () => {
         await held;
       });
       await new Promise((r) => setTimeout(r, 20));
-      const waiting = sql`insert into t (id) values (2)`.execute(other);
+      // a transaction that reads before it writes: its snapshot must not be stale once it may write
+      const waiting = other.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ n: number }>`select max(id) as n from t`.execute(trx);
+        await sql`insert into t (id) values (${rows[0]!.n + 1})`.execute(trx);
+      });
+      const autocommit = sql`insert into t (id) values (100)`.execute(other);
       // the thread runs on while the second write waits for the lock
       await new Promise((r) => setTimeout(r, 50));
       release();
       await holding;
-      await waiting;
+      await Promise.all([waiting, autocommit]);
       const { rows } = await sql<{ id: number }>`select id from t order by id`.execute(other);
-      expect(rows.map((r) => r.id)).toEqual([1, 2]);
+      // which of the two went first is the lock's to say
+      expect(rows).toHaveLength(3);
+      expect(rows.map((r) => r.id)).toEqual(expect.arrayContaining([1, 100]));
     } finally {
       await Promise.all([one.destroy(), other.destroy()]);
     }

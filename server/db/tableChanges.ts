@@ -75,8 +75,9 @@ const firstWord = (sql: string): string => /^\s*([A-Za-z]+)/.exec(sql)?.[1]?.toL
 const TRANSACTION = new Set(['begin', 'savepoint']);
 const ENDS = new Set(['commit', 'end', 'rollback', 'release']);
 const DATA = new Set(['insert', 'update', 'delete', 'replace', 'with']);
-/** The table of a plain insert. */
-const INTO = /^\s*insert\s+(?:or\s+\w+\s+)?into\s+"?([A-Za-z_][A-Za-z0-9_]*)"?\s*[(\s]/i;
+/** The table of a plain insert: no upsert, no replace, which change rows already there. */
+const INTO = /^\s*insert\s+into\s+"?([A-Za-z_][A-Za-z0-9_]*)"?\s*[(\s]/i;
+const UPSERT = /\bon\s+conflict\b/i;
 /** A common table expression ahead of a write. */
 const WRITING = /\b(insert|update|delete|replace)\b/i;
 
@@ -151,7 +152,7 @@ export class TableChanges {
       if (first !== 'release' && !/^\s*rollback\s+(transaction\s+)?to\b/i.test(sql)) this.open.clear();
       return;
     }
-    if (first === 'insert' && this.unseenInserts.has(INTO.exec(sql)?.[1]?.toLowerCase() ?? '')) return;
+    if (first === 'insert' && this.unseenInserts.has(INTO.exec(sql)?.[1]?.toLowerCase() ?? '') && !UPSERT.test(sql)) return;
     const written = DATA.has(first) ? this.writesOf(sql) : null;
     if (written === null) {
       // a schema change, a pragma, anything else: everything, and the schema is read anew

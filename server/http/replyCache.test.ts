@@ -97,6 +97,8 @@ describe('kept replies', () => {
     expect(await file.read('covers', covers)).toBe(1);
     file.run("update picture set cover = 'other' where path = 'new'");
     expect(await file.read('covers', covers)).toBe(2);
+    file.run("insert into picture (path, cover) values ('new', 'again') on conflict (path) do update set cover = excluded.cover");
+    expect(await file.read('covers', covers)).toBe(3);
     file.sqlite.close();
   });
 
