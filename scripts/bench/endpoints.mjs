@@ -37,7 +37,7 @@ export async function shopIds(serverUrl, pages = 1) {
  * measure a growing table or a refusal, not the endpoint; or it is slow on purpose.
  */
 export const SKIPPED = [
-  ['api.php/login/login', 'checks a password with scrypt, slow on purpose'],
+  ['api.php/login/login', 'checks a password with Argon2id, slow on purpose'],
   ['api.php/login/register, login/yzm, login/RetrievePassword', 'send and check SMS codes, limited per number and address'],
   ['api.php/login/outlogin', 'ends the session it names'],
   ['api.php/form/add*, form/edit*', 'make or change a listing or a form record; repeats within a minute get the first answer'],
