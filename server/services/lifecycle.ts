@@ -136,6 +136,8 @@ export function chinaDay(ms: number): number {
 
 export class ListingLifecycle {
   readonly #holder = randomBytes(8).toString('hex');
+  /** A sweep of this instance is under way: a second one at once need not ask the database. */
+  #sweeping = false;
 
   constructor(
     private readonly repos: Repos,
@@ -292,6 +294,18 @@ export class ListingLifecycle {
    * Running it twice changes nothing the first did not.
    */
   async sweep(): Promise<SweepResult> {
+    // a second sweep of this instance while one runs answers at once: through the lock alone it
+    // would run as soon as the first let go of it
+    if (this.#sweeping) return { ran: false, expired: 0, told: 0 };
+    this.#sweeping = true;
+    try {
+      return await this.sweepLocked();
+    } finally {
+      this.#sweeping = false;
+    }
+  }
+
+  private async sweepLocked(): Promise<SweepResult> {
     const now = this.deps.now();
     if (!(await this.repos.listingLife.takeLock(SWEEP_LOCK, this.#holder, now, now + LOCK_MS))) {
       return { ran: false, expired: 0, told: 0 };
