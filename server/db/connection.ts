@@ -101,7 +101,7 @@ class TurnTakingSqliteDialect extends SqliteDialect {
 }
 
 /** How long a statement waits for a file another connection holds locked, and how often it tries again. */
-export const BUSY_WAIT_MS = 5000;
+const BUSY_WAIT_MS = 5000;
 const BUSY_RETRY_MS = 2;
 
 const isBusy = (error: unknown): boolean => error instanceof SQLite.SqliteError && error.code === 'SQLITE_BUSY';

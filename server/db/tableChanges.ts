@@ -81,6 +81,27 @@ const UPSERT = /\bon\s+conflict\b/i;
 /** A common table expression ahead of a write. */
 const WRITING = /\b(insert|update|delete|replace)\b/i;
 
+/** `from` and whatever `next` leads to from them, each once. */
+function reached(from: readonly string[], next: (name: string) => readonly string[] | undefined): string[] {
+  const found = new Set<string>();
+  const visit = (name: string): void => {
+    if (found.has(name)) return;
+    found.add(name);
+    for (const t of next(name) ?? []) visit(t);
+  };
+  for (const name of from) visit(name);
+  return [...found];
+}
+
+/** The texts' answers are few and fixed: kept, and let go of all at once should they grow many. */
+function remembered<V>(kept: Map<string, V>, sql: string, make: () => V): V {
+  if (kept.has(sql)) return kept.get(sql) as V;
+  const value = make();
+  if (kept.size >= 5000) kept.clear();
+  kept.set(sql, value);
+  return value;
+}
+
 export class TableChanges {
   private seq = 0;
   private readonly changed = new Map<string, number>();
@@ -174,45 +195,21 @@ export class TableChanges {
 
   /** The tables and views a text names, views followed to their tables; null when it names none. */
   private tablesOf(sql: string): readonly string[] | null {
-    let tables = this.tablesOfText.get(sql);
-    if (tables === undefined) {
+    return remembered(this.tablesOfText, sql, () => {
       const schema = this.load();
-      const found = new Set<string>();
-      const visit = (name: string) => {
-        if (found.has(name)) return;
-        found.add(name);
-        for (const t of schema.views.get(name) ?? []) visit(t);
-      };
-      for (const w of words(sql)) if (schema.names.has(w)) visit(w);
-      tables = found.size === 0 ? null : [...found];
-      if (this.tablesOfText.size >= 5000) this.tablesOfText.clear();
-      this.tablesOfText.set(sql, tables);
-    }
-    return tables;
+      const named = words(sql).filter((w) => schema.names.has(w));
+      return named.length === 0 ? null : reached(named, (t) => schema.views.get(t));
+    });
   }
 
   /** What a write may change: its tables and what they reach; null when it names no table. */
   private writesOf(sql: string): readonly string[] | null {
-    let written = this.writesOfText.get(sql);
-    if (written === undefined) {
+    return remembered(this.writesOfText, sql, () => {
       const named = this.tablesOf(sql);
-      if (named === null) written = null;
-      else {
-        const schema = this.load();
-        const found = new Set<string>();
-        const visit = (name: string) => {
-          if (found.has(name)) return;
-          found.add(name);
-          for (const t of schema.reaches.get(name) ?? []) visit(t);
-          for (const t of schema.views.get(name) ?? []) visit(t);
-        };
-        for (const t of named) visit(t);
-        written = [...found];
-      }
-      if (this.writesOfText.size >= 5000) this.writesOfText.clear();
-      this.writesOfText.set(sql, written);
-    }
-    return written;
+      if (named === null) return null;
+      const schema = this.load();
+      return reached(named, (t) => [...(schema.reaches.get(t) ?? []), ...(schema.views.get(t) ?? [])]);
+    });
   }
 
   private load(): Schema {
