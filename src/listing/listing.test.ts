@@ -348,6 +348,21 @@ describe('detail screens', () => {
     expect(toasts()).toEqual(['获取详情失败']);
   });
 
+  it('sends one toggle for a double tap on the heart, and dims it until the reload shows the new state', async () => {
+    persistentStore.write('auth', 'tok');
+    let favourite = 0;
+    server.on('api.php/shops/getDetail', () => ({ json: { code: 0, msg: '', data: { ...shop, img: [], is_sc: favourite }, shop_pt: [] } }));
+    server.on('api.php/form/collect', () => ((favourite = 1 - favourite), { json: { code: 0, msg: '收藏成功', data: '' } }));
+    const { wrapper } = await mountScreen(ShopDetailScreen, '/lumodetail', { basic: '12' });
+    await wrapper.find('.heart').trigger('click');
+    await wrapper.find('.heart').trigger('click');
+    expect(wrapper.find('.heart').attributes('aria-busy')).toBe('true');
+    await flushPromises();
+    expect(server.to('api.php/form/collect')).toHaveLength(1);
+    expect(wrapper.find('.heart').classes()).toEqual(['heart', 'heart--on']);
+    expect(wrapper.find('.heart').attributes('aria-busy')).toBe('false');
+  });
+
   it('keeps the record shown when a reload after the heart is refused', async () => {
     persistentStore.write('auth', 'tok');
     server.on('api.php/shops/getDetail', { json: { code: 0, msg: '', data: { ...shop, img: [], is_sc: 0 }, shop_pt: [] } }, { json: { code: 1, msg: '该信息已下架', data: '' } });

@@ -26,6 +26,8 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
   const { query, open, back } = useNavigation();
   const api = useServer();
   const { sending: reserving, send } = useSubmit(api);
+  // a second tap while the first toggle is out would undo it
+  const { sending: favouring, send: sendFavourite } = useSubmit(api);
   const record = shallowRef<Rec>({});
   const catalogue = shallowRef<unknown>([]);
   const isSelected = ref(false);
@@ -58,10 +60,11 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
     }, after);
   }
 
+  /** The heart takes no tap from the toggle until the reload has shown its new state. */
   function toggleFavourite(): void {
-    api.post('api.php/form/collect', { type: kind, auth: currentAuth(), id: text(record.value.id) }, (reply) => {
+    sendFavourite('api.php/form/collect', { type: kind, auth: currentAuth(), id: text(record.value.id) }, (reply) => {
       toast(messageOf(reply));
-      if (isOk(reply)) load();
+      return isOk(reply) ? new Promise<void>((done) => load(done)) : undefined;
     });
   }
 
@@ -79,5 +82,5 @@ export function useListingDetail(kind: ListingKind, onReserved: (reply: Reply, r
 
   if (requireLogin(router)) load();
 
-  return { record, catalogue, isSelected, shown, refusal, load, toggleFavourite, reserve, reserving, open, back };
+  return { record, catalogue, isSelected, shown, refusal, load, toggleFavourite, favouring, reserve, reserving, open, back };
 }
