@@ -37,6 +37,7 @@ import * as duplicateCheckByPlace from './180-duplicate-check-by-place';
 import * as shortKeywordCounts from './187-short-keyword-counts';
 import * as rentBucketWalks from './188-rent-bucket-walks';
 import * as submissionAgeIndex from './190-submission-age-index';
+import * as placeCheckCovering from './191-place-check-covering';
 
 /** Seals identity numbers: what a change that encrypts stored rows is given. */
 export interface CardnumSealer {
@@ -97,6 +98,7 @@ export const migrations: readonly SchemaChange[] = [
   { name: '187-short-keyword-counts', up: shortKeywordCounts.up },
   { name: '188-rent-bucket-walks', up: rentBucketWalks.up },
   { name: '190-submission-age-index', up: submissionAgeIndex.up },
+  { name: '191-place-check-covering', up: placeCheckCovering.up },
 ];
 
 /** The names the first builds recorded in their own table, before the numbered files. */
