@@ -31,6 +31,16 @@ export class ReadSet {
 }
 
 const reading = new AsyncLocalStorage<ReadSet>();
+const offersKept = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `work`, whose writes change no listing on offer and nothing read beside one: a new listing
+ * stored under review, its pictures and ticks. Replies made only of listings on offer (the public
+ * lists, `changedSince`'s `offersOnly`) stand through them; a publisher's own lists do not.
+ */
+export function offersUnchanged<T>(work: () => T): T {
+  return offersKept.run(true, work);
+}
 
 /** Runs `work` with its reads counted in a set of its own, begun with what was read before it in the same request. */
 export async function tracking<T>(work: () => Promise<T>): Promise<{ value: T; read: ReadSet }> {
@@ -105,6 +115,8 @@ function remembered<V>(kept: Map<string, V>, sql: string, make: () => V): V {
 export class TableChanges {
   private seq = 0;
   private readonly changed = new Map<string, number>();
+  /** The same, of writes that may change a listing on offer (not under `offersUnchanged`). */
+  private readonly offersChanged = new Map<string, number>();
   /** When everything last changed. */
   private all = 0;
   /** Tables written in the open transaction: changed again as it ends, for the reads made meanwhile. */
@@ -141,11 +153,15 @@ export class TableChanges {
     return this.known;
   }
 
-  /** Whether a reply read from `tables` (null: from anything) after `since` is out of date. */
-  changedSince(tables: readonly string[] | null, since: number): boolean {
+  /**
+   * Whether a reply read from `tables` (null: from anything) after `since` is out of date;
+   * `offersOnly`: it shows listings on offer alone, which `offersUnchanged` writes leave as they stand.
+   */
+  changedSince(tables: readonly string[] | null, since: number, offersOnly = false): boolean {
     if (this.all > since) return true;
     if (tables === null) return this.seq > since;
-    for (const t of tables) if ((this.changed.get(t) ?? 0) > since) return true;
+    const changed = offersOnly ? this.offersChanged : this.changed;
+    for (const t of tables) if ((changed.get(t) ?? 0) > since) return true;
     return false;
   }
 
@@ -190,7 +206,11 @@ export class TableChanges {
 
   private change(tables: readonly string[]): void {
     this.seq++;
-    for (const t of tables) this.changed.set(t, this.seq);
+    const offers = offersKept.getStore() === undefined;
+    for (const t of tables) {
+      this.changed.set(t, this.seq);
+      if (offers) this.offersChanged.set(t, this.seq);
+    }
   }
 
   /** The tables and views a text names, views followed to their tables; null when it names none. */

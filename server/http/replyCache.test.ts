@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TableChanges } from '../db/tableChanges';
+import { offersUnchanged, TableChanges } from '../db/tableChanges';
 import { JsonText } from './envelope';
-import { ReplyCache, type Changes } from './replyCache';
+import { OFFERS_ONLY, ReplyCache, type Changes, type KeepOptions } from './replyCache';
 
 const standing: Changes = { others: () => 1, now: () => 0, changedSince: () => false };
 
@@ -35,12 +35,16 @@ function onFile(name: string, unseenInserts = new Set<string>()) {
   };
   let made = 0;
   /** A reply of `key` read with `sql`; how many times it was made. */
-  const read = async (key: string, sql: string) => {
-    await cache.value(key, async () => {
-      made++;
-      changes.read(sql);
-      return 'rows';
-    });
+  const read = async (key: string, sql: string, options?: KeepOptions) => {
+    await cache.value(
+      key,
+      async () => {
+        made++;
+        changes.read(sql);
+        return 'rows';
+      },
+      options,
+    );
     return made;
   };
   return { sqlite, changes, run, read };
@@ -112,6 +116,24 @@ describe('kept replies', () => {
     expect(await file.read('list', list)).toBe(1);
     file.run('commit');
     expect(await file.read('list', list)).toBe(2);
+    file.sqlite.close();
+  });
+
+  it('of listings on offer alone stand through a listing stored under review; the rest go, and all go with any other write', async () => {
+    const file = onFile('offers.sqlite');
+    const publicList = () => file.read('public', 'select * from shop_list', OFFERS_ONLY);
+    const ownList = () => file.read('own', 'select * from shop where id > 0');
+    expect([await publicList(), await ownList()]).toEqual([1, 2]);
+    await offersUnchanged(async () => {
+      file.run('begin');
+      file.run("insert into shop (title) values ('under review')");
+      await new Promise((r) => setImmediate(r));
+      file.run('commit');
+    });
+    expect(await publicList()).toBe(2);
+    expect(await ownList()).toBe(3);
+    file.run("update shop set title = 'offered'");
+    expect(await publicList()).toBe(4);
     file.sqlite.close();
   });
 

@@ -20,8 +20,16 @@ export interface Changes {
   others(): number;
   /** A number that grows with every change of the main connection. */
   now(): number;
-  /** Whether one of `tables` (null: any table) changed after `since`. */
-  changedSince(tables: readonly string[] | null, since: number): boolean;
+  /** Whether one of `tables` (null: any table) changed after `since`; `offersOnly`: by a write that may change a listing on offer. */
+  changedSince(tables: readonly string[] | null, since: number, offersOnly?: boolean): boolean;
+}
+
+export interface KeepOptions {
+  /**
+   * The reply shows listings on offer and nothing else a listing under review changes (a public
+   * list): it stands while new listings are stored under review.
+   */
+  offersOnly?: boolean;
 }
 
 interface Kept {
@@ -30,6 +38,7 @@ interface Kept {
   tables: readonly string[] | null;
   /** `Changes.now` before it was made. */
   since: number;
+  offersOnly: boolean;
 }
 
 export class ReplyCache {
@@ -45,7 +54,7 @@ export class ReplyCache {
    * on besides the database: the request's fields, the viewer, the picture base. What the request
    * read before (its session) counts as read by `make` too.
    */
-  async value<V>(key: string, make: () => Promise<V | null>): Promise<V | null> {
+  async value<V>(key: string, make: () => Promise<V | null>, { offersOnly = false }: KeepOptions = {}): Promise<V | null> {
     const changes = this.changes;
     if (changes === null) return make();
     const others = changes.others();
@@ -57,7 +66,7 @@ export class ReplyCache {
     const hit = this.kept.get(key);
     if (hit !== undefined) {
       this.kept.delete(key);
-      if (!changes.changedSince(hit.tables, hit.since)) {
+      if (!changes.changedSince(hit.tables, hit.since, hit.offersOnly)) {
         // the most recently used last, so the first is the one to drop
         this.kept.set(key, hit);
         // a reply made of this one depends on its tables too
@@ -71,7 +80,7 @@ export class ReplyCache {
     const tables = read.frozen();
     // not kept when a commit came meanwhile, which it may have missed
     // a key made twice at once (two requests in the same turn) is kept once
-    if (made === null || this.at !== others || changes.others() !== others || changes.changedSince(tables, since) || this.kept.has(key)) {
+    if (made === null || this.at !== others || changes.others() !== others || changes.changedSince(tables, since, offersOnly) || this.kept.has(key)) {
       return made;
     }
     const weight = weigh(made);
@@ -81,13 +90,13 @@ export class ReplyCache {
       this.bytes -= weigh(this.kept.get(oldest)!.value);
       this.kept.delete(oldest);
     }
-    this.kept.set(key, { value: made, tables, since });
+    this.kept.set(key, { value: made, tables, since, offersOnly });
     this.bytes += weight;
     return made;
   }
 
   /** The reply of `key` as `value` keeps it: written out once; a reply that is no success is never kept. */
-  async reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>): Promise<T | JsonText<T>> {
+  async reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>, options?: KeepOptions): Promise<T | JsonText<T>> {
     let refused: T | undefined;
     const text = await this.value(key, async () => {
       const made = await make();
@@ -95,7 +104,10 @@ export class ReplyCache {
       if (made.code === CODE_OK) return new JsonText<T>(JSON.stringify(made));
       refused = made;
       return null;
-    });
+    }, options);
     return text ?? (refused as T);
   }
 }
+
+/** For the public lists: they show listings on offer alone. */
+export const OFFERS_ONLY: KeepOptions = { offersOnly: true };

@@ -1,4 +1,5 @@
 import type { Actions } from '../http/action';
+import { OFFERS_ONLY } from '../http/replyCache';
 import { fail, ok, okRows } from '../http/envelope';
 import { brandDetail, facilityCatalogue, hiddenReason, idOf, viewerOf, visibleTo } from '../services/details';
 import { text } from '../http/fields';
@@ -15,7 +16,7 @@ export function brandRoutes({ action, signedIn }: Actions): void {
     return replies.reply(JSON.stringify(['brands', read.filter, read.page, base]), async () => {
       const { rows, count } = await repos.listings.brandsJson(read.filter, read.page, base);
       return okRows(rows, count);
-    });
+    }, OFFERS_ONLY);
   });
 
   signedIn('api.php/brand/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, replies, request, settings }, user) => {

@@ -1,4 +1,5 @@
 import type { Actions } from '../http/action';
+import { OFFERS_ONLY } from '../http/replyCache';
 import { fail, ok } from '../http/envelope';
 import { int, searchText, text } from '../http/fields';
 import { franchiseEntry } from '../services/assistant';
@@ -87,7 +88,7 @@ export function defaultRoutes({ action, fixed }: Actions): void {
       return replies.reply(JSON.stringify(['recommended', cityId, search, base]), async () => {
         const rows = await repos.listings.recommended(cityId, search, RECOMMENDED);
         return ok(rows.map((r) => (r.type === 'kongpu' ? shopRow(r.item, settings.noImageUrl, base) : brandRow(r.item, base))));
-      });
+      }, OFFERS_ONLY);
     },
   );
 

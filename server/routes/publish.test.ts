@@ -389,12 +389,30 @@ describe('rent requirements and investment requests', () => {
   });
 });
 
+it('lists a shop approved at once in the public lists kept before it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pavoro-auto-'));
+  dirs.push(dir);
+  const w = await world({ listingReview: 'auto', database: join(dir, 'pavoro.sqlite') });
+  try {
+    await Promise.all([shopList(w.app), recommended(w.app)]);
+    const { body } = await post<{ id: number }>(w.app, 'api.php/form/addShop', shopForm(w, [await uploaded(w.app)], { title: '即时上架的新铺' }));
+    expect(body.code).toBe(0);
+    expect((await shopList(w.app)).body.data.map((r) => r.title)).toContain('即时上架的新铺');
+    expect((await recommended(w.app)).body.data.map((r) => r.title)).toContain('即时上架的新铺');
+  } finally {
+    await w.app.close();
+  }
+});
+
 describe('listing review by hand', () => {
   let w: World;
   const lines: string[] = [];
   const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(`! ${line}`) };
   beforeAll(async () => {
-    w = await world({ listingReview: 'manual' });
+    // on a file, where the public lists are kept in memory between requests
+    const dir = mkdtempSync(join(tmpdir(), 'pavoro-review-'));
+    dirs.push(dir);
+    w = await world({ listingReview: 'manual', database: join(dir, 'pavoro.sqlite') });
   });
   afterAll(() => w.app.close());
 
@@ -404,6 +422,9 @@ describe('listing review by hand', () => {
   };
 
   it('keeps a new shop out of every public list, shows it to its publisher, and lists it once approved', async () => {
+    const own = async () => (await post<{ id: string }[]>(w.app, 'api.php/inform/fbukp', { auth: w.token, type: 'kongpu', page: '1' })).body.data.map((r) => r.id);
+    // each read once before, so that each is kept
+    await Promise.all([shopList(w.app), recommended(w.app), own()]);
     const { body } = await post(w.app, 'api.php/form/addShop', shopForm(w, [await uploaded(w.app)], { title: '待审核的新铺' }));
     expect(body).toEqual({ code: 0, msg: '提交成功，审核通过后展示', data: '' });
     const shop = await w.app.db.selectFrom('shop').select(['id', 'status']).where('title', '=', '待审核的新铺').executeTakeFirstOrThrow();
@@ -412,6 +433,7 @@ describe('listing review by hand', () => {
 
     expect((await shopList(w.app)).body.data.map((r) => r.id)).not.toContain(id);
     expect((await recommended(w.app)).body.data.map((r) => r.id)).not.toContain(id);
+    expect(await own()).toContain(id);
     expect((await post(w.app, 'api.php/shops/getDetail', { auth: w.token, id })).body.code).toBe(0);
     expect((await post(w.app, 'api.php/shops/getDetail', { auth: w.other, id })).body).toMatchObject({ code: 1 });
 
@@ -421,6 +443,7 @@ describe('listing review by hand', () => {
     expect(await admin('approve', 'shop', id)).toBe(0);
     expect(lines).toEqual([`shop ${id} 已通过审核，进入公开列表`]);
     expect((await shopList(w.app)).body.data.map((r) => r.id)).toContain(id);
+    expect((await recommended(w.app)).body.data.map((r) => r.id)).toContain(id);
     expect((await post(w.app, 'api.php/shops/getDetail', { auth: w.other, id })).body.code).toBe(0);
     expect(await admin('pending')).toBe(0);
     expect(lines.join('\n')).not.toContain('待审核的新铺');

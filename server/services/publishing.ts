@@ -6,6 +6,7 @@ import type { AddBrandFields, AddInvestFields, AddRentshopFields, AddShopFields,
 import { EDITABLE, STATE_TAGS } from './lifecycle';
 import type { CategoryList, RegionTable } from '../db/schema';
 import { LISTING_STATUS } from '../db/schema/listings';
+import { offersUnchanged } from '../db/tableChanges';
 import type { Repos } from '../repos';
 import type { OptionEntry } from '../repos/categories';
 import type { NewBrand, NewShop, Ticked } from '../repos/listingWrites';
@@ -37,6 +38,14 @@ const BRAND_RENT_UNIT = '/年';
 const SIZE = 99_999_999;
 const MONEY = 9_999_999_999;
 const SMALL = 9_999;
+
+/**
+ * Stores a new listing: one under review changes no public list (the new rows, their pictures'
+ * claims), and the lists kept in memory stand through it.
+ */
+function storedAs<T>(status: number, store: () => Promise<T>): Promise<T> {
+  return status === LISTING_STATUS.OFFERED ? store() : offersUnchanged(store);
+}
 
 export type Published = { id: number; status: number } | { refusal: string };
 /** An edit: applied to the listing (its status then), or waiting beside it as a revision. */
@@ -98,14 +107,16 @@ export class Publishing {
     return this.refusing(async () => {
       const { shop, pictures, ticked } = await this.checkShop(f, userId);
       const match = await this.duplicates.match({ type: 'kongpu', userId, except: null, pictures, ...shopKey(shop) });
-      return this.repos.transaction(async (trx) => {
-        const claimed = await this.uploads.claim(trx, pictures, { userId, purpose: 'shop' });
-        if ('refusal' in claimed) refuse(claimed.refusal);
-        await this.duplicates.refuseOwnTwice({ type: 'kongpu', userId, except: null, ...shopKey(shop) }, trx);
-        const held = match.note === '' ? shop : { ...shop, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match.note, duplicate_matches: matchesText(match) };
-        const id = await trx.listingWrites.addShop(held, claimed.paths, ticked);
-        return { id, status: held.status };
-      });
+      const held = match.note === '' ? shop : { ...shop, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match.note, duplicate_matches: matchesText(match) };
+      return storedAs(held.status, () =>
+        this.repos.transaction(async (trx) => {
+          const claimed = await this.uploads.claim(trx, pictures, { userId, purpose: 'shop' });
+          if ('refusal' in claimed) refuse(claimed.refusal);
+          await this.duplicates.refuseOwnTwice({ type: 'kongpu', userId, except: null, ...shopKey(shop) }, trx);
+          const id = await trx.listingWrites.addShop(held, claimed.paths, ticked);
+          return { id, status: held.status };
+        }),
+      );
     });
   }
 
@@ -195,14 +206,16 @@ export class Publishing {
     return this.refusing(async () => {
       const { brand, image, ticked } = await this.checkBrand(f, userId);
       const match = await this.duplicates.match({ type: 'brand', userId, except: null, pictures: [image], ...brandKey(brand) });
-      return this.repos.transaction(async (trx) => {
-        const claimed = await this.uploads.claim(trx, [image], { userId, purpose: 'brand' });
-        if ('refusal' in claimed) refuse(claimed.refusal);
-        await this.duplicates.refuseOwnTwice({ type: 'brand', userId, except: null, ...brandKey(brand) }, trx);
-        const held = match.note === '' ? brand : { ...brand, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match.note, duplicate_matches: matchesText(match) };
-        const id = await trx.listingWrites.addBrand({ ...held, image: claimed.paths[0] ?? '' }, ticked);
-        return { id, status: held.status };
-      });
+      const held = match.note === '' ? brand : { ...brand, status: LISTING_STATUS.REVIEW, reviewed_at: null, duplicate_note: match.note, duplicate_matches: matchesText(match) };
+      return storedAs(held.status, () =>
+        this.repos.transaction(async (trx) => {
+          const claimed = await this.uploads.claim(trx, [image], { userId, purpose: 'brand' });
+          if ('refusal' in claimed) refuse(claimed.refusal);
+          await this.duplicates.refuseOwnTwice({ type: 'brand', userId, except: null, ...brandKey(brand) }, trx);
+          const id = await trx.listingWrites.addBrand({ ...held, image: claimed.paths[0] ?? '' }, ticked);
+          return { id, status: held.status };
+        }),
+      );
     });
   }
 
