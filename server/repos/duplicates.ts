@@ -6,15 +6,18 @@ import type { ListingType } from '../db/schema/orders';
 export class DuplicateRepo {
   constructor(private readonly db: Db) {}
 
-  /** Listings of a district with the size (a shop's ㎡, a requirement's area option), with their place text. */
-  async samePlace(type: ListingType, areaId: number, size: number): Promise<{ id: number; user_id: number | null; status: number; place: string }[]> {
+  /**
+   * Listings on offer of a district with the size (a shop's ㎡, a requirement's area option), with
+   * their place text: those alone, as listings waiting or withdrawn there might fill the rows taken.
+   */
+  async offeredSamePlace(type: ListingType, areaId: number, size: number): Promise<{ id: number; user_id: number | null; status: number; place: string }[]> {
     if (type === 'kongpu') {
       const rows = await this.db
         .selectFrom('shop')
         .select(['id', 'user_id', 'status', 'address_xx as place'])
         .where('area_id', '=', areaId)
         .where('square', '=', size)
-        .where('status', '<>', LISTING_STATUS.DELETED)
+        .where('status', '=', LISTING_STATUS.OFFERED)
         .limit(200)
         .execute();
       return rows;
@@ -24,13 +27,19 @@ export class DuplicateRepo {
       .select(['id', 'user_id', 'status', 'enterprise_name as place'])
       .where('area_id', '=', areaId)
       .where('square_id', '=', size)
-      .where('status', '<>', LISTING_STATUS.DELETED)
+      .where('status', '=', LISTING_STATUS.OFFERED)
       .limit(200)
       .execute();
   }
 
-  /** The account's own listings of a district with the size, every one of them, with their place text. */
-  async ownSamePlace(type: ListingType, userId: number, areaId: number, size: number): Promise<{ id: number; status: number; place: string }[]> {
+  /** The account's own listings of a district with the size in one of `statuses`, every one of them, with their place text. */
+  async ownSamePlace(
+    type: ListingType,
+    userId: number,
+    areaId: number,
+    size: number,
+    statuses: readonly number[],
+  ): Promise<{ id: number; status: number; place: string }[]> {
     if (type === 'kongpu') {
       return this.db
         .selectFrom('shop')
@@ -38,6 +47,7 @@ export class DuplicateRepo {
         .where('area_id', '=', areaId)
         .where('square', '=', size)
         .where('user_id', '=', userId)
+        .where('status', 'in', [...statuses])
         .execute();
     }
     return this.db
@@ -46,6 +56,7 @@ export class DuplicateRepo {
       .where('area_id', '=', areaId)
       .where('square_id', '=', size)
       .where('user_id', '=', userId)
+      .where('status', 'in', [...statuses])
       .execute();
   }
 

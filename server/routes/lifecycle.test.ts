@@ -458,4 +458,15 @@ describe('duplicates', () => {
     await w.app.db.insertInto('shop').values(others).execute();
     expect((await post(w.app, 'api.php/form/addShop', await form(8))).body).toEqual({ code: 1, msg: SAME_TWICE, data: '' });
   });
+
+  it("another account's listing on offer at the place is found behind hundreds there that are not on offer", async () => {
+    const w = await world({ listingReview: 'auto' });
+    const form = async (who: string, seed: number) => shopForm(w, who, [await picture(w, await noise(seed))], { address_xx: '人民路 5 号' });
+    expect((await post(w.app, 'api.php/form/addShop', await form(w.butler, 9))).body.msg).toBe('发布成功');
+    const { id: theirs, rent_b: _bucket, ...offered } = await w.app.db.selectFrom('shop').selectAll().where('id', '=', (await newest(w, w.butlerId)).id).executeTakeFirstOrThrow();
+    const waiting = Array.from({ length: 250 }, (_, i) => ({ ...offered, user_id: null, status: S.REVIEW, created_at: offered.created_at + 1 + i }));
+    await w.app.db.insertInto('shop').values(waiting).execute();
+    expect((await post(w.app, 'api.php/form/addShop', await form(w.user, 10))).body.msg).toBe('提交成功，审核通过后展示');
+    expect((await newest(w, w.userId)).duplicate_note).toBe(`与商铺 ${theirs} 的区域、地址和面积相同`);
+  });
 });

@@ -147,8 +147,9 @@ export class Duplicates {
   /** Refuses a listing its account has published already. */
   async refuseOwnTwice(p: Probe, repos: Repos = this.repos): Promise<void> {
     // the account's own, all of them: among the first rows of a busy district it may be missing
-    const rows = await repos.duplicates.ownSamePlace(p.type, p.userId, p.areaId, p.size);
-    const twice = rows.some((r) => r.id !== p.except && OWN_LIVE.includes(r.status as never) && norm(r.place) === norm(p.place));
+    const rows = await repos.duplicates.ownSamePlace(p.type, p.userId, p.areaId, p.size, OWN_LIVE);
+    const place = norm(p.place);
+    const twice = rows.some((r) => r.id !== p.except && OWN_LIVE.includes(r.status as never) && norm(r.place) === place);
     if (twice) throw new FormRefusal(SAME_TWICE);
   }
 
@@ -165,8 +166,9 @@ export class Duplicates {
       found.set(key, have);
       return have;
     };
-    for (const r of await this.repos.duplicates.samePlace(p.type, p.areaId, p.size)) {
-      if (r.user_id !== p.userId && r.id !== p.except && r.status === LISTING_STATUS.OFFERED && norm(r.place) === norm(p.place)) {
+    const place = norm(p.place);
+    for (const r of await this.repos.duplicates.offeredSamePlace(p.type, p.areaId, p.size)) {
+      if (r.user_id !== p.userId && r.id !== p.except && r.status === LISTING_STATUS.OFFERED && norm(r.place) === place) {
         notes.push(`与${NAMES[p.type]} ${r.id} 的区域、地址和面积相同`);
         entry(p.type, r.id).place = true;
       }
