@@ -25,7 +25,6 @@ import { merchantAccount } from './services/merchant';
 import { SecretRepo } from './repos/secrets';
 import { hashArgon2 } from './services/passwords';
 import { readingFor } from './db/readShares';
-import { readsCounted } from './db/tableChanges';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
@@ -163,7 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // the reader threads share their time between addresses, so costly reads slow their sender only
   // and each request's reads are counted, for the replies kept from them (replyCache.ts)
-  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, () => readsCounted(done)));
+  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, done));
   installWriteLane(app);
 
   try {

@@ -1,15 +1,14 @@
 // Whose reads a query is: the reader threads share their time fairly between the clients that
 // wait for them (readers.ts), so that a client sending costly reads slows itself, not the others.
-import { AsyncLocalStorage } from 'node:async_hooks';
-
-const clients = new AsyncLocalStorage<string>();
+// The client is held in the request's context of reads (tableChanges.ts).
+import { clientNow, readsCounted } from './tableChanges';
 
 /** Runs `work` (and whatever it starts) with its reads counted to `client`, an address. */
 export function readingFor<T>(client: string, work: () => T): T {
-  return clients.run(client, work);
+  return readsCounted(client, work);
 }
 
 /** The client the reads now asked for are counted to; '' outside a request (sweeps, start-up). */
 export function currentReader(): string {
-  return clients.getStore() ?? '';
+  return clientNow();
 }

@@ -10,11 +10,18 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type SQLite from 'better-sqlite3';
 
-/** The tables read so far by a request, or by the making of a kept reply within it. */
+/**
+ * The tables read so far by a request, or by the making of a kept reply within it; with the
+ * request's client (readShares.ts), in one context, as every context costs each promise made.
+ */
 export class ReadSet {
   readonly tables = new Set<string>();
   /** A read whose tables are not known: the reply depends on everything. */
   everything = false;
+  /** Writes made meanwhile change no listing on offer (`offersUnchanged`). */
+  offersKept = false;
+
+  constructor(readonly client = '') {}
 
   add(other: ReadSet | readonly string[] | null): void {
     if (other === null) this.everything = true;
@@ -28,33 +35,52 @@ export class ReadSet {
   frozen(): readonly string[] | null {
     return this.everything || this.tables.size === 0 ? null : [...this.tables];
   }
+
+  /** A set of its own for work within this one, begun with what this one read. */
+  within(): ReadSet {
+    const inner = new ReadSet(this.client);
+    inner.offersKept = this.offersKept;
+    inner.add(this);
+    return inner;
+  }
 }
 
 const reading = new AsyncLocalStorage<ReadSet>();
-const offersKept = new AsyncLocalStorage<true>();
+
+/** Runs `work` in a set of reads of its own, counted to the request's too once it ends. */
+async function within<T>(work: () => Promise<T>, mark?: (read: ReadSet) => void): Promise<{ value: T; read: ReadSet }> {
+  const outer = reading.getStore();
+  const read = outer ? outer.within() : new ReadSet();
+  mark?.(read);
+  try {
+    return { value: await reading.run(read, work), read };
+  } finally {
+    outer?.add(read);
+  }
+}
 
 /**
  * Runs `work`, whose writes change no listing on offer and nothing read beside one: a new listing
  * stored under review, its pictures and ticks. Replies made only of listings on offer (the public
  * lists, `changedSince`'s `offersOnly`) stand through them; a publisher's own lists do not.
  */
-export function offersUnchanged<T>(work: () => T): T {
-  return offersKept.run(true, work);
+export async function offersUnchanged<T>(work: () => Promise<T>): Promise<T> {
+  return (await within(work, (read) => (read.offersKept = true))).value;
 }
 
 /** Runs `work` with its reads counted in a set of its own, begun with what was read before it in the same request. */
-export async function tracking<T>(work: () => Promise<T>): Promise<{ value: T; read: ReadSet }> {
-  const outer = reading.getStore();
-  const read = new ReadSet();
-  if (outer) read.add(outer);
-  const value = await reading.run(read, work);
-  outer?.add(read);
-  return { value, read };
+export function tracking<T>(work: () => Promise<T>): Promise<{ value: T; read: ReadSet }> {
+  return within(work);
 }
 
-/** Runs a request (and whatever it starts) with its reads counted. */
-export function readsCounted<T>(work: () => T): T {
-  return reading.run(new ReadSet(), work);
+/** Runs a request of `client` (an address; and whatever it starts) with its reads counted. */
+export function readsCounted<T>(client: string, work: () => T): T {
+  return reading.run(new ReadSet(client), work);
+}
+
+/** The client of the request now running; '' outside one (sweeps, start-up). */
+export function clientNow(): string {
+  return reading.getStore()?.client ?? '';
 }
 
 /** Counts tables read (from a reply kept in memory, say) to the request now running, if any. */
@@ -206,7 +232,7 @@ export class TableChanges {
 
   private change(tables: readonly string[]): void {
     this.seq++;
-    const offers = offersKept.getStore() === undefined;
+    const offers = reading.getStore()?.offersKept !== true;
     for (const t of tables) {
       this.changed.set(t, this.seq);
       if (offers) this.offersChanged.set(t, this.seq);
