@@ -5,7 +5,7 @@
 // held back further: it may wait on other requests (a login on the check of its number), and a
 // lane held until the answer could then stop every writer.
 import { AsyncResource } from 'node:async_hooks';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,13 +31,14 @@ export function installWriteLane(app: FastifyInstance): void {
     scheduled = true;
     setImmediate(startSome);
   };
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (request.routeOptions.config.writes !== true) {
-      done();
-      return;
-    }
+  const inTurn: onRequestHookHandler = (_request, _reply, done) => {
     // the rest of the request runs in its own context (whose reads these are), not the lane's
     waiting.push(AsyncResource.bind(() => done()));
     startSoon();
+  };
+  // on the routes that write alone: a read pays nothing for the lane
+  app.addHook('onRoute', (route) => {
+    if (route.config?.writes !== true) return;
+    route.onRequest = [...[route.onRequest ?? []].flat(), inTurn];
   });
 }
