@@ -7,10 +7,11 @@ export class DuplicateRepo {
   constructor(private readonly db: Db) {}
 
   /**
-   * Listings on offer of a district with the size (a shop's ㎡, a requirement's area option), with
-   * their place text: those alone, as listings waiting or withdrawn there might fill the rows taken.
+   * Listings on offer of a district with the size (a shop's ㎡, a requirement's area option) whose
+   * place text matches `placeLike`, with their place text: those alone, as listings waiting or
+   * withdrawn there, or at other addresses, might fill the rows taken.
    */
-  async offeredSamePlace(type: ListingType, areaId: number, size: number): Promise<{ id: number; user_id: number | null; status: number; place: string }[]> {
+  async offeredSamePlace(type: ListingType, areaId: number, size: number, placeLike: string): Promise<{ id: number; user_id: number | null; status: number; place: string }[]> {
     if (type === 'kongpu') {
       const rows = await this.db
         .selectFrom('shop')
@@ -18,6 +19,7 @@ export class DuplicateRepo {
         .where('area_id', '=', areaId)
         .where('square', '=', size)
         .where('status', '=', LISTING_STATUS.OFFERED)
+        .where('address_xx', 'like', placeLike)
         .limit(200)
         .execute();
       return rows;
@@ -28,17 +30,22 @@ export class DuplicateRepo {
       .where('area_id', '=', areaId)
       .where('square_id', '=', size)
       .where('status', '=', LISTING_STATUS.OFFERED)
+      .where('enterprise_name', 'like', placeLike)
       .limit(200)
       .execute();
   }
 
-  /** The account's own listings of a district with the size in one of `statuses`, every one of them, with their place text. */
+  /**
+   * The account's own listings of a district with the size in one of `statuses` whose place text
+   * matches `placeLike`, every one of them, with their place text.
+   */
   async ownSamePlace(
     type: ListingType,
     userId: number,
     areaId: number,
     size: number,
     statuses: readonly number[],
+    placeLike: string,
   ): Promise<{ id: number; status: number; place: string }[]> {
     if (type === 'kongpu') {
       return this.db
@@ -48,6 +55,7 @@ export class DuplicateRepo {
         .where('square', '=', size)
         .where('user_id', '=', userId)
         .where('status', 'in', [...statuses])
+        .where('address_xx', 'like', placeLike)
         .execute();
     }
     return this.db
@@ -57,6 +65,7 @@ export class DuplicateRepo {
       .where('square_id', '=', size)
       .where('user_id', '=', userId)
       .where('status', 'in', [...statuses])
+      .where('enterprise_name', 'like', placeLike)
       .execute();
   }
 

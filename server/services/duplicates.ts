@@ -130,6 +130,18 @@ export const brandKey = (brand: NewBrand): PlaceKey => ({
 });
 
 const norm = (text: string) => text.replace(/\s+/g, '').toLowerCase();
+
+/** Characters no other lower-cases to and that lower-case to themselves: Chinese characters and digits. */
+const FIXED = /[0-9\u3400-\u4dbf\u4e00-\u9fff]/g;
+
+/**
+ * A LIKE pattern that every place text equal to `place` (as `norm` compares) matches: its fixed
+ * characters in order, anything between. The database passes over most of a busy place's
+ * listings with it, and `norm` decides among the few left.
+ */
+export function placeLike(place: string): string {
+  return `%${(norm(place).match(FIXED) ?? []).join('%')}%`.replace(/%%+/g, '%');
+}
 const NAMES: Record<ListingType, string> = { kongpu: '商铺', brand: '品牌需求' };
 /** The states in which a listing of one's own counts as published already: one taken down is not published anew around its take-down. */
 const OWN_LIVE = [LISTING_STATUS.REVIEW, LISTING_STATUS.OFFERED, LISTING_STATUS.WITHDRAWN, LISTING_STATUS.EXPIRED, LISTING_STATUS.FLAGGED, LISTING_STATUS.TAKEN_DOWN];
@@ -147,7 +159,7 @@ export class Duplicates {
   /** Refuses a listing its account has published already. */
   async refuseOwnTwice(p: Probe, repos: Repos = this.repos): Promise<void> {
     // the account's own, all of them: among the first rows of a busy district it may be missing
-    const rows = await repos.duplicates.ownSamePlace(p.type, p.userId, p.areaId, p.size, OWN_LIVE);
+    const rows = await repos.duplicates.ownSamePlace(p.type, p.userId, p.areaId, p.size, OWN_LIVE, placeLike(p.place));
     const place = norm(p.place);
     const twice = rows.some((r) => r.id !== p.except && OWN_LIVE.includes(r.status as never) && norm(r.place) === place);
     if (twice) throw new FormRefusal(SAME_TWICE);
@@ -167,7 +179,7 @@ export class Duplicates {
       return have;
     };
     const place = norm(p.place);
-    for (const r of await this.repos.duplicates.offeredSamePlace(p.type, p.areaId, p.size)) {
+    for (const r of await this.repos.duplicates.offeredSamePlace(p.type, p.areaId, p.size, placeLike(p.place))) {
       if (r.user_id !== p.userId && r.id !== p.except && r.status === LISTING_STATUS.OFFERED && norm(r.place) === place) {
         notes.push(`与${NAMES[p.type]} ${r.id} 的区域、地址和面积相同`);
         entry(p.type, r.id).place = true;
