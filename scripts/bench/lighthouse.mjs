@@ -26,7 +26,8 @@ export async function launchChromium() {
     `--user-data-dir=${profile}`,
     'about:blank',
   ];
-  const child = spawn(CHROME_PATH, flags, { stdio: 'ignore' });
+  // a group of its own: its helper processes go with it, and none writes into the profile after
+  const child = spawn(CHROME_PATH, flags, { stdio: 'ignore', detached: true });
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
@@ -41,11 +42,23 @@ export async function launchChromium() {
   return {
     port,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
+      const exited = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
+      const group = (signal) => {
+        try {
+          process.kill(-child.pid, signal);
+        } catch {
+          /* gone already */
+        }
+      };
+      group('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      group('SIGKILL');
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        // a profile left in the temporary folder costs a run nothing; its figures are what count
+        process.stderr.write(`lighthouse: the profile ${profile} stays (${error.code ?? error})\n`);
+      }
     },
   };
 }
