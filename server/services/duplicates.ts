@@ -1,7 +1,6 @@
 // The duplicate check of new and edited listings: the same account may not publish the same
 // listing twice; a listing that looks like another account's live one (a picture within a few
 // bits of its hash, or the same district, address and area) waits for a reviewer, who is told why.
-import sharp from 'sharp';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import type { Repos } from '../repos';
@@ -76,18 +75,6 @@ function fromNote(note: string): FoundListing[] {
 }
 
 export const SAME_TWICE = '您已发布过相同的信息，请在“我的发布”中编辑或重新上架';
-
-/** The 64-bit difference hash of a picture: each pixel of a 9×8 grey copy brighter than its right neighbour. */
-export async function differenceHash(picture: Buffer): Promise<string> {
-  const grey = await sharp(picture, { animated: false }).greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
-  let hash = 0n;
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      hash = (hash << 1n) | (grey[y * 9 + x]! > grey[y * 9 + x + 1]! ? 1n : 0n);
-    }
-  }
-  return hash.toString(16).padStart(16, '0');
-}
 
 /**
  * A flat or nearly flat picture (one colour, a plain gradient) hashes to nearly all zeros or all

@@ -48,6 +48,8 @@ export interface Encoded {
   phone: Buffer;
   width: number;
   height: number;
+  /** The cover's difference hash (`differenceHash`) for the duplicate check; null when it could not be made. */
+  dhash: string | null;
 }
 
 export class UndecodablePicture extends Error {
@@ -126,8 +128,21 @@ export async function reencode(bytes: Buffer, kind: PictureKind): Promise<Encode
     ).toBuffer();
     // an animation reports the height of all its frames together
     const height = full.info.pageHeight ?? full.info.height;
-    return { kind, picture: full.data, cover, phone, width: full.info.width, height };
+    const dhash = await differenceHash(cover).catch(() => null);
+    return { kind, picture: full.data, cover, phone, width: full.info.width, height, dhash };
   } catch (error) {
     throw new UndecodablePicture(error instanceof Error ? error.message : 'does not decode');
   }
+}
+
+/** The 64-bit difference hash of a picture: each pixel of a 9×8 grey copy brighter than its right neighbour. */
+export async function differenceHash(picture: Buffer): Promise<string> {
+  const grey = await sharp(picture, { animated: false }).greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
+  let hash = 0n;
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      hash = (hash << 1n) | (grey[y * 9 + x]! > grey[y * 9 + x + 1]! ? 1n : 0n);
+    }
+  }
+  return hash.toString(16).padStart(16, '0');
 }

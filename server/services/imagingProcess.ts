@@ -15,7 +15,7 @@ export interface Job {
 }
 
 export type Answer = { id: number; rss: number } & (
-  | { picture: Uint8Array; cover: Uint8Array; phone: Uint8Array; width: number; height: number }
+  | { picture: Uint8Array; cover: Uint8Array; phone: Uint8Array; width: number; height: number; dhash: string | null }
   | { refused: 'tooLarge'; pixels: number }
   | { refused: 'undecodable'; reason: string }
 );
@@ -24,7 +24,7 @@ process.on('message', (job: Job) => {
   const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
   const send = (answer: Answer) => process.send?.(answer);
   reencode(bytes, job.kind).then(
-    (done) => send({ id: job.id, rss: process.memoryUsage.rss(), picture: done.picture, cover: done.cover, phone: done.phone, width: done.width, height: done.height }),
+    (done) => send({ id: job.id, rss: process.memoryUsage.rss(), picture: done.picture, cover: done.cover, phone: done.phone, width: done.width, height: done.height, dhash: done.dhash }),
     (error: unknown) =>
       send(
         error instanceof PictureTooLarge

@@ -131,7 +131,7 @@ export class PictureWorker implements PictureEncoder {
     this.#lastRss = answer.rss;
     this.#settle(answer.id, (p) => {
       if ('picture' in answer) {
-        p.resolve({ kind: p.kind, picture: asBuffer(answer.picture), cover: asBuffer(answer.cover), phone: asBuffer(answer.phone), width: answer.width, height: answer.height });
+        p.resolve({ kind: p.kind, picture: asBuffer(answer.picture), cover: asBuffer(answer.cover), phone: asBuffer(answer.phone), width: answer.width, height: answer.height, dhash: answer.dhash });
       } else if (answer.refused === 'tooLarge') {
         p.reject(new PictureTooLarge(answer.pixels));
       } else {

@@ -20,7 +20,7 @@ import type { Upload } from '../repos/uploads';
 import { MAX_PIXELS, PICTURE_KINDS, PictureTooLarge, sniff, UndecodablePicture } from './imaging';
 import { PICTURE_BUSY, PictureBusy, type Place, type PictureQueue } from './pictureQueue';
 import type { PictureEncoder } from './pictureWorker';
-import { bandsOf, differenceHash, telling } from './duplicates';
+import { bandsOf, telling } from './duplicates';
 import type { Settings } from './settings';
 
 export const UPLOADS_PREFIX = '/uploads/';
@@ -126,12 +126,10 @@ export class Uploads {
     const kind = sniff(bytes);
     if (!kind) return { refusal: UPLOAD_REFUSED.notPicture };
     let encoded;
-    let dhash: string | null;
     try {
       await admitted.place.turn();
+      // the duplicate check's hash comes with the copies, made by the picture process too
       encoded = await this.encoder.encode(bytes, kind);
-      // the duplicate check's hash, from the small copy, within the same turn of picture work
-      dhash = await differenceHash(encoded.cover).catch(() => null);
     } catch (error) {
       if (error instanceof PictureBusy) return { refusal: UPLOAD_REFUSED.busy };
       if (error instanceof PictureTooLarge) {
@@ -179,9 +177,9 @@ export class Uploads {
         cover_bytes: encoded.cover.length + encoded.phone.length,
         client: admitted.client,
         created_at: this.settings.now(),
-        dhash,
+        dhash: encoded.dhash,
       });
-      if (dhash !== null && telling(dhash)) await this.repos.duplicates.addBands(id, bandsOf(dhash));
+      if (encoded.dhash !== null && telling(encoded.dhash)) await this.repos.duplicates.addBands(id, bandsOf(encoded.dhash));
       return { url, path };
     } catch (error) {
       await Promise.all([pictureName, coverName, phoneName].map((file) => storage.remove(file).catch(() => undefined)));
