@@ -212,8 +212,10 @@ export interface SweepFigures {
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 
 /**
- * The expiry sweep at the largest size, on a copy of its database: a tenth of the shops past their
- * time, expired while four lanes read the city's list, whose p99 says whether the sweep stalls them.
+ * The expiry sweep at the largest size, on a copy of its database: a fiftieth of the shops past
+ * their time, expired while four lanes read the city's list, whose p99 says whether the sweep
+ * stalls them. The sweep works in small batches with pauses between them, so the stall is that of
+ * one batch whatever the number expired; a tenth of a million took a quarter of an hour.
  */
 export async function sweepUnderLoad(shops: number, onProgress: (what: string) => void = () => {}): Promise<SweepFigures> {
   const source = await seedScale(shops, shops / 10);
@@ -223,7 +225,7 @@ export async function sweepUnderLoad(shops: number, onProgress: (what: string) =
   copyFileSync(source, file);
   const db = openDatabase(file);
   try {
-    const expire = Math.round(shops / 10);
+    const expire = Math.round(shops / 50);
     const raw = new SQLite(file, { readonly: true });
     const { updated_at: last } = raw
       .prepare('select updated_at from shop where status = ? order by updated_at limit 1 offset ?')
