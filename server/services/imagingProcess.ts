@@ -2,7 +2,8 @@
 // thread pool (sharp holds one of its process's libuv threads for every image it works on, and the
 // server's serve files and hash passwords). Started and fed by pictureWorker.ts.
 import sharp from 'sharp';
-import { PictureTooLarge, reencode, type PictureKind } from './imaging';
+import { PictureTooLarge, type PictureKind } from './imaging';
+import { reencode } from './reencode';
 
 // no cache of decoded images between requests; libvips' threads per image as the parent says
 sharp.cache(false);
