@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
 import { postgresBin, startCluster } from './pg-cluster.mjs';
+import { SERVER_NODE_ARGS } from './server-command.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { signOf } = await tsImport('../server/services/wxpaySign.ts', import.meta.url);
@@ -42,7 +43,7 @@ async function startServer(env, dir) {
   const base = { ...process.env };
   delete base.DATABASE_URL;
   delete base.DATABASE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, SERVER_NODE_ARGS, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

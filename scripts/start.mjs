@@ -2,11 +2,12 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildClientIfStale } from './build-client.mjs';
+import { SERVER_NODE_ARGS } from './server-command.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 buildClientIfStale();
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const child = spawn(process.execPath, SERVER_NODE_ARGS, {
   cwd: root,
   stdio: 'inherit',
   // password hashes and file reads share Node's thread pool; it is sized before the server starts

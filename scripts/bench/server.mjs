@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SERVER_NODE_ARGS } from '../server-command.mjs';
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -36,7 +37,7 @@ export async function startServer(root, { publicUrl, env = {} } = {}) {
   const port = await freePort();
   // BENCH_NODE_ARGS: flags for the server's node, such as --cpu-prof
   const flags = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...flags, ...SERVER_NODE_ARGS], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
