@@ -126,8 +126,9 @@ describe('at once', () => {
   });
 
   it('wrong logins the busy hashes refuse count nothing: the run counts the checked ones alone', async () => {
-    // one hash at a time and two waiting: most of a crowd is refused before its password is checked
-    app = await testServer({ hashesAtOnce: 1, hashesWaiting: 2, passwordHash: { memoryKib: 4096, passes: 1 } });
+    // one hash at a time, none waiting, and a hash long enough that the few logins in hand at once
+    // meet at the gate: most of a crowd is refused before its password is checked
+    app = await testServer({ hashesAtOnce: 1, hashesWaiting: 0, passwordHash: { memoryKib: 65_536, passes: 1 } });
     const n = runs(40, 200);
     const replies = await Promise.all(at(n).map(async () => (await post(app, 'api.php/login/login', { mobile: USER.mobile, password: 'wrong-one' })).body.msg));
     const checked = replies.filter((m) => m === '手机号或密码错误').length;
