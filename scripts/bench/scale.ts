@@ -1,5 +1,6 @@
 // The list queries at 10³, 10⁵ and 10⁶ shops (a tenth as many brand requirements): p50 of each
-// query run one at a time through the server's own repository, and the plan SQLite chose for it.
+// query run one at a time through the server's own repository, in rounds that go from size to size,
+// and the plan SQLite chose for it.
 // The databases are made once by seed-scale and kept.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import { seedScale, tailOptions } from '../seed-scale';
 
 export const SIZES: readonly number[] = process.env.BENCH_SCALE_SIZES?.split(",").map(Number) ?? [1_000, 100_000, 1_000_000];
 const RUNS = 21;
+/** Rounds each case's runs are split into, going from size to size. */
+const ROUNDS = 3;
 /** A slow query is run fewer times rather than holding the bench for minutes. */
 const BUDGET_MS = 3_000;
 /** Runs of a quick query: as many as fit in QUICK_MS, up to MAX_RUNS. */
@@ -120,7 +123,8 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-async function measure(file: string, wanted: (o: Option, t: Tail) => Case[]) {
+/** One database opened for the bench: its repository, the capture of its reader queries and its options. */
+async function opened(file: string) {
   const db = openDatabase(file);
   const raw = new SQLite(file, { readonly: true });
   const captured: { sql: string; parameters: readonly unknown[] }[] = [];
@@ -132,45 +136,76 @@ async function measure(file: string, wanted: (o: Option, t: Tail) => Case[]) {
     captured.push(...queries);
     return batch(queries);
   };
+  const byList = raw.prepare('select id from category_option where list = ? order by sort, id');
+  const option = (list: string, n = 0) => (byList.all(list) as { id: number }[])[n]!.id;
+  const tails = tailOptions(raw);
+  const tail = (name: string) => tails.find((t) => t.name === name)?.id ?? 0;
+  const close = async () => {
+    raw.close();
+    await db.destroy();
+  };
+  return { raw, captured, option, tail, repo: new ListingRepo(db), close };
+}
+
+/** Times of `list` run one after another: at least 3, and for a quick query as many as fit. */
+async function timed(list: () => Promise<unknown>, runs: number, budgetMs: number, quickMs: number, maxRuns: number): Promise<number[]> {
+  const times: number[] = [];
+  const started = performance.now();
+  // a quick query is run for a while longer, so that its median is not a few noisy runs'
+  while (
+    (times.length < runs && (times.length < 3 || performance.now() - started < budgetMs)) ||
+    (times.length < maxRuns && performance.now() - started < quickMs)
+  ) {
+    const t = performance.now();
+    await list();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+/**
+ * Each case at every size, in `ROUNDS` rounds that go from size to size, so that a busy moment of
+ * this shared machine falls on every size alike rather than on one; a size's p50 is that of its
+ * quietest round.
+ */
+async function measure(files: readonly string[], wanted: (o: Option, t: Tail) => Case[]) {
+  const dbs: Awaited<ReturnType<typeof opened>>[] = [];
   try {
-    const options = raw.prepare('select id from category_option where list = ? order by sort, id').all.bind(
-      raw.prepare('select id from category_option where list = ? order by sort, id'),
-    );
-    const option = (list: string, n = 0) => (options(list) as { id: number }[])[n]!.id;
-    const tails = tailOptions(raw);
-    const tail = (name: string) => tails.find((t) => t.name === name)?.id ?? 0;
-    const repo = new ListingRepo(db);
+    for (const file of files) dbs.push(await opened(file));
     // the lists answer their picture paths on the address clients reach the server at
     const BENCH_BASE = 'https://m.example.cn';
-    const out: { p50: number; count: number; plan: string }[] = [];
-    for (const c of wanted(option, tail)) {
-      const filter = { ...ANY, ...c.filter };
-      const page = { page: c.page ?? 1, length: 10 };
-      // as the list actions read them: each row made as JSON by the database
-      const list = () => (c.kind === 'shops' ? repo.shopsJson(filter, page, '/no-image.png', BENCH_BASE) : repo.brandsJson(filter, page, BENCH_BASE));
-      captured.length = 0;
-      const first = await list();
-      // the plans of the queries one list ran: counts, then rows
-      const plan = captured
-        .map((q) => (raw.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join(', '))
-        .join(' | ');
-      const times: number[] = [];
-      const started = performance.now();
-      // a quick query is run for a while longer, so that its median is not a few noisy runs'
-      while (
-        (times.length < RUNS && (times.length < 3 || performance.now() - started < BUDGET_MS)) ||
-        (times.length < MAX_RUNS && performance.now() - started < QUICK_MS)
-      ) {
-        const t = performance.now();
-        await list();
-        times.push(performance.now() - t);
+    const perDb = dbs.map((d) => wanted(d.option, d.tail));
+    const out: { p50: number; count: number; plan: string }[][] = dbs.map(() => []);
+    for (const [n] of perDb[0]!.entries()) {
+      const lists = dbs.map((d, i) => {
+        const c = perDb[i]![n]!;
+        const filter = { ...ANY, ...c.filter };
+        const page = { page: c.page ?? 1, length: 10 };
+        // as the list actions read them: each row made as JSON by the database
+        return () => (c.kind === 'shops' ? d.repo.shopsJson(filter, page, '/no-image.png', BENCH_BASE) : d.repo.brandsJson(filter, page, BENCH_BASE));
+      });
+      const firsts: { count: number; plan: string }[] = [];
+      for (const [i, d] of dbs.entries()) {
+        d.captured.length = 0;
+        const first = await lists[i]!();
+        // the plans of the queries one list ran: counts, then rows
+        const plan = d.captured
+          .map((q) => (d.raw.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join(', '))
+          .join(' | ');
+        firsts.push({ count: first.count, plan });
       }
-      out.push({ p50: median(times), count: first.count, plan });
+      const best = dbs.map(() => Infinity);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i] of dbs.entries()) {
+          const times = await timed(lists[i]!, Math.ceil(RUNS / ROUNDS), BUDGET_MS / ROUNDS, QUICK_MS / ROUNDS, Math.ceil(MAX_RUNS / ROUNDS));
+          best[i] = Math.min(best[i]!, median(times));
+        }
+      }
+      dbs.forEach((_, i) => out[i]!.push({ p50: best[i]!, ...firsts[i]! }));
     }
     return out;
   } finally {
-    raw.close();
-    await db.destroy();
+    for (const d of dbs) await d.close();
   }
 }
 
@@ -182,20 +217,23 @@ export async function scaleTable(onProgress: (what: string) => void = () => {}, 
   const rows: ScaleRow[] = [];
   const wanted = only === 'sparse' ? sparseCases : cases;
   const sizes = only === 'sparse' && !process.env.BENCH_SCALE_SIZES ? [SIZES[0]!, SIZES.at(-1)!] : SIZES;
-  for (const [i, shops] of sizes.entries()) {
+  const files: string[] = [];
+  for (const shops of sizes) {
     onProgress(`scale: database of ${shops} shops`);
-    const file = await seedScale(shops, shops / 10);
-    onProgress(`scale: queries at ${shops} shops`);
-    const measured = await measure(file, wanted);
-    const labels = wanted(() => 0, () => 0);
-    measured.forEach((m, n) => {
+    files.push(await seedScale(shops, shops / 10));
+  }
+  onProgress(`scale: queries at ${sizes.join(', ')} shops`);
+  const measured = await measure(files, wanted);
+  const labels = wanted(() => 0, () => 0);
+  measured.forEach((bySize, i) =>
+    bySize.forEach((m, n) => {
       const c = labels[n]!;
       const row = (rows[n] ??= { label: c.label, search: Boolean(c.search), sparse: Boolean(c.sparse), p50: [], count: [], plan: '' });
       row.p50[i] = m.p50;
       row.count[i] = m.count;
       row.plan = m.plan;
-    });
-  }
+    }),
+  );
   return rows;
 }
 
