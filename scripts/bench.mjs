@@ -278,7 +278,7 @@ out.push(line);
 out.push(...staticReport.lines);
 out.push(line);
 out.push('List API against a bare Fastify route (autocannon)   goal: ratio ≥ 0.5');
-out.push(`  ${api.connections} connections, ${api.seconds} s, the better of two runs each, ${api.bytes} bytes a reply      req/s     p99`);
+out.push(`  ${api.connections} connections, ${api.seconds} s, the best of ${api.rounds} runs each, ${api.bytes} bytes a reply      req/s     p99`);
 out.push(`  bare Fastify route                                                 ${lpad(Math.round(api.bare.rps), 7)}  ${lpad(`${api.bare.p99} ms`, 6)}`);
 out.push(`  api.php/shops/getList, city + trade + rent                         ${lpad(Math.round(api.api.rps), 7)}  ${lpad(`${api.api.p99} ms`, 6)}${api.api.bad ? `  (${api.api.bad} failed)` : ''}`);
 out.push(`  ratio                                                              ${lpad(api.ratio.toFixed(2), 7)}   ≥ 0.5   ${mark(api.ratio >= GOALS.apiRatio && api.api.bad === 0)}`);

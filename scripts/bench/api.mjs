@@ -4,8 +4,14 @@ import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { freePort } from './server.mjs';
 
-const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 4;
 const CONNECTIONS = 32;
+/**
+ * Runs of each side, alternately. The machine is shared: other work takes from either side by
+ * the second, so each side's best run is the one to compare, and three runs find a quiet one more
+ * often than two.
+ */
+export const ROUNDS = 3;
 
 /** A process with one Fastify route that answers `bytes` bytes of JSON to a form post. */
 export async function bareRoute(root, bytes) {
@@ -42,6 +48,18 @@ export async function load(url, body, method = 'POST') {
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
+/** The best of `ROUNDS` runs of the bare route and of `apiUrl`, run alternately. */
+export async function againstBare(bareUrl, apiUrl, body, method = 'POST') {
+  const api = [];
+  const plain = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    plain.push(await load(bareUrl, body, method));
+    api.push(await load(apiUrl, body, method));
+  }
+  const best = (runs) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+  return { api: best(api), bare: best(plain) };
+}
+
 /** The three-filter shop list against the bare route; each measured twice, alternately. */
 export async function apiAgainstBare(root, serverUrl) {
   const post = async (path, fields) =>
@@ -67,16 +85,8 @@ export async function apiAgainstBare(root, serverUrl) {
   const bytes = (await res.arrayBuffer()).byteLength;
   const bare = await bareRoute(root, bytes);
   try {
-    const api = [];
-    const plain = [];
-    for (let round = 0; round < 2; round++) {
-      plain.push(await load(bare.url, query));
-      api.push(await load(`${serverUrl}api.php/shops/getList`, query));
-    }
-    const best = (runs) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-    const a = best(api);
-    const b = best(plain);
-    return { bytes, query, api: a, bare: b, ratio: a.rps / b.rps, connections: CONNECTIONS, seconds: SECONDS };
+    const { api: a, bare: b } = await againstBare(bare.url, `${serverUrl}api.php/shops/getList`, query);
+    return { bytes, query, api: a, bare: b, ratio: a.rps / b.rps, connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS };
   } finally {
     await bare.stop();
   }

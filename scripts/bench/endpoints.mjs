@@ -2,7 +2,7 @@
 // `BENCH_API=detail,notices` (or the names as arguments of `node scripts/bench/endpoints.mjs`)
 // selects rows; alone it starts its own server.
 import { fileURLToPath } from 'node:url';
-import { bareRoute, load } from './api.mjs';
+import { againstBare, bareRoute, ROUNDS } from './api.mjs';
 import { startServer } from './server.mjs';
 
 export const DEMO_MOBILE = '13800000001';
@@ -119,7 +119,7 @@ export function selectedRows(rows, wanted) {
   return rows.filter((r) => wanted.includes(r.name));
 }
 
-/** Each selected row against its bare route, each measured twice, alternately; the better run counts. */
+/** Each selected row against its bare route, each measured `ROUNDS` times, alternately; the best run counts. */
 export async function endpointsAgainstBare(root, serverUrl, wanted = [], onProgress = () => {}) {
   const results = [];
   for (const row of selectedRows(await endpointRows(serverUrl), wanted)) {
@@ -140,15 +140,7 @@ export async function endpointsAgainstBare(root, serverUrl, wanted = [], onProgr
     }
     const bare = await bareRoute(root, answer.byteLength);
     try {
-      const api = [];
-      const plain = [];
-      for (let round = 0; round < 2; round++) {
-        plain.push(await load(bare.url, body, method));
-        api.push(await load(serverUrl + row.path, body, method));
-      }
-      const best = (runs) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-      const a = best(api);
-      const b = best(plain);
+      const { api: a, bare: b } = await againstBare(bare.url, serverUrl + row.path, body, method);
       results.push({ ...row, bytes: answer.byteLength, api: a, bare: b, ratio: a.rps / b.rps });
     } finally {
       await bare.stop();
@@ -159,7 +151,7 @@ export async function endpointsAgainstBare(root, serverUrl, wanted = [], onProgr
 
 export function endpointLines(results, goal) {
   const pad = (v, n) => String(v).padStart(n);
-  const lines = [`Endpoints against a bare Fastify route of the same bytes (autocannon)   goal: ratio ≥ ${goal}`];
+  const lines = [`Endpoints against a bare Fastify route of the same bytes (autocannon, the best of ${ROUNDS} runs each)   goal: ratio ≥ ${goal}`];
   lines.push('  endpoint                          bytes   bare req/s   api req/s   api p99   ratio');
   for (const r of results) {
     if (r.refused) {
