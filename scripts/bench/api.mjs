@@ -60,7 +60,7 @@ export async function againstBare(bareUrl, apiUrl, body, method = 'POST') {
   return { api: best(api), bare: best(plain) };
 }
 
-/** The three-filter shop list against the bare route; each measured twice, alternately. */
+/** The three-filter shop list against the bare route (`againstBare`). */
 export async function apiAgainstBare(root, serverUrl) {
   const post = async (path, fields) =>
     (await fetch(serverUrl + path, { method: 'POST', body: new URLSearchParams(fields) })).json();
