@@ -24,7 +24,7 @@ import { CARDNUM_KEY_MISSING, cardnumsOf } from './services/cardnums';
 import { merchantAccount } from './services/merchant';
 import { SecretRepo } from './repos/secrets';
 import { hashArgon2 } from './services/passwords';
-import { readingFor } from './db/readShares';
+import { readingRequest } from './db/readShares';
 import { logSender } from './services/sms';
 import { resolveSettings, type ServerOptions } from './services/settings';
 import { serveClient } from './http/static';
@@ -161,8 +161,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy();
   });
   // the reader threads share their time between addresses, so costly reads slow their sender only
-  // and each request's reads are counted, for the replies kept from them (replyCache.ts)
-  app.addHook('onRequest', (request, _reply, done) => readingFor(request.ip, done));
+  // and each request's reads are counted, for the replies kept from them (replyCache.ts), until it
+  // is answered; a kept action counts its own (action.ts)
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.routeOptions.config as { kept?: boolean }).kept === true) return done();
+    const release = readingRequest(request.ip, done);
+    reply.raw.once('close', release);
+  });
   installWriteLane(app);
 
   try {

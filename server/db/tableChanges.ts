@@ -20,8 +20,17 @@ export class ReadSet {
   everything = false;
   /** Writes made meanwhile change no listing on offer (`offersUnchanged`). */
   offersKept = false;
+  /**
+   * While its work runs. A context outlives its work in whatever the work left behind (a timer,
+   * a reader's port), and a request begun outside any context may find such a one: it is not its own.
+   */
+  live = false;
+  /** The request's own set, that every set within it descends from. */
+  readonly root: ReadSet = this;
 
-  constructor(readonly client = '') {}
+  constructor(readonly client = '', root?: ReadSet) {
+    if (root) this.root = root;
+  }
 
   add(other: ReadSet | readonly string[] | null): void {
     if (other === null) this.everything = true;
@@ -38,7 +47,7 @@ export class ReadSet {
 
   /** A set of its own for work within this one, begun with what this one read. */
   within(): ReadSet {
-    const inner = new ReadSet(this.client);
+    const inner = new ReadSet(this.client, this.root);
     inner.offersKept = this.offersKept;
     inner.add(this);
     return inner;
@@ -47,14 +56,56 @@ export class ReadSet {
 
 const reading = new AsyncLocalStorage<ReadSet>();
 
+/**
+ * Contexts whose work runs. While any is held, Node calls a hook at every promise and every
+ * callback made anywhere in the process, which costs a request of a kept reply about a quarter
+ * of its time; once none is, the storage is switched off until the next one.
+ */
+let held = 0;
+
+function hold(): () => void {
+  held++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--held === 0) reading.disable();
+  };
+}
+
+/** How many contexts are held now (for the tests). */
+export function contextsHeld(): number {
+  return held;
+}
+
+/** The context now running, if its work still runs. */
+function liveStore(): ReadSet | undefined {
+  const store = reading.getStore();
+  return store?.live ? store : undefined;
+}
+
+/**
+ * What reads go to: the context now running where it is the request's (`reads`) or within it,
+ * else `reads`, a request's set held outside any context; without `reads`, the context now running.
+ */
+function countedTo(reads?: ReadSet): ReadSet | undefined {
+  const store = liveStore();
+  if (!reads) return store;
+  return store?.root === reads.root ? store : reads;
+}
+
 /** Runs `work` in a set of reads of its own, counted to the request's too once it ends. */
-async function within<T>(work: () => Promise<T>, mark?: (read: ReadSet) => void): Promise<{ value: T; read: ReadSet }> {
-  const outer = reading.getStore();
+async function within<T>(work: () => Promise<T>, mark?: (read: ReadSet) => void, reads?: ReadSet): Promise<{ value: T; read: ReadSet }> {
+  const outer = countedTo(reads);
   const read = outer ? outer.within() : new ReadSet();
   mark?.(read);
+  read.live = true;
+  const release = hold();
   try {
     return { value: await reading.run(read, work), read };
   } finally {
+    read.live = false;
+    release();
     outer?.add(read);
   }
 }
@@ -68,24 +119,64 @@ export async function offersUnchanged<T>(work: () => Promise<T>): Promise<T> {
   return (await within(work, (read) => (read.offersKept = true))).value;
 }
 
-/** Runs `work` with its reads counted in a set of its own, begun with what was read before it in the same request. */
-export function tracking<T>(work: () => Promise<T>): Promise<{ value: T; read: ReadSet }> {
-  return within(work);
+/**
+ * Runs `work` with its reads counted in a set of its own, begun with what was read before it in the
+ * same request: the context now running, or `reads`, the set of a request that runs outside one.
+ */
+export function tracking<T>(work: () => Promise<T>, reads?: ReadSet): Promise<{ value: T; read: ReadSet }> {
+  return within(work, undefined, reads);
 }
 
-/** Runs a request of `client` (an address; and whatever it starts) with its reads counted. */
+/** Runs `work` of `client` (an address; and whatever it starts) with its reads counted, until what it answers settles. */
 export function readsCounted<T>(client: string, work: () => T): T {
-  return reading.run(new ReadSet(client), work);
+  const set = new ReadSet(client);
+  set.live = true;
+  const release = hold();
+  const end = () => {
+    set.live = false;
+    release();
+  };
+  let value: T;
+  try {
+    value = reading.run(set, work);
+  } catch (error) {
+    end();
+    throw error;
+  }
+  if (value instanceof Promise) value.then(end, end);
+  else end();
+  return value;
+}
+
+/**
+ * Begins a request of `client`: `work` and whatever it starts have its reads counted until the
+ * returned call, once its answer is sent.
+ */
+export function requestReads(client: string, work: () => void): () => void {
+  const set = new ReadSet(client);
+  set.live = true;
+  const release = hold();
+  try {
+    reading.run(set, work);
+  } catch (error) {
+    set.live = false;
+    release();
+    throw error;
+  }
+  return () => {
+    set.live = false;
+    release();
+  };
 }
 
 /** The client of the request now running; '' outside one (sweeps, start-up). */
 export function clientNow(): string {
-  return reading.getStore()?.client ?? '';
+  return liveStore()?.client ?? '';
 }
 
-/** Counts tables read (from a reply kept in memory, say) to the request now running, if any. */
-export function noteRead(tables: readonly string[] | null): void {
-  reading.getStore()?.add(tables);
+/** Counts tables read (from a reply kept in memory, say) to the request now running (`countedTo`), if any. */
+export function noteRead(tables: readonly string[] | null, reads?: ReadSet): void {
+  countedTo(reads)?.add(tables);
 }
 
 interface Schema {
@@ -193,7 +284,7 @@ export class TableChanges {
 
   /** Counts a read of `sql` to the request now running; a text that names no table reads none. */
   read(sql: string): void {
-    const store = reading.getStore();
+    const store = liveStore();
     if (!store) return;
     const tables = this.tablesOf(sql);
     if (tables) store.add(tables);
@@ -232,7 +323,7 @@ export class TableChanges {
 
   private change(tables: readonly string[]): void {
     this.seq++;
-    const offers = reading.getStore()?.offersKept !== true;
+    const offers = liveStore()?.offersKept !== true;
     for (const t of tables) {
       this.changed.set(t, this.seq);
       if (offers) this.offersChanged.set(t, this.seq);

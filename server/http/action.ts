@@ -11,7 +11,8 @@ import type { User } from '../repos/users';
 import type { Services } from '../services';
 import type { Settings } from '../services/settings';
 import type { Answers } from '../services/submissions';
-import type { ReplyCache } from './replyCache';
+import { ReadSet } from '../db/tableChanges';
+import type { ReplyCache, RequestReplies } from './replyCache';
 
 /**
  * What an action gets besides its fields. Whatever actions need per request (like the session of
@@ -22,7 +23,7 @@ export interface Context {
   readonly services: Services;
   readonly settings: Settings;
   /** Replies kept while the database stands as it was when they were made. */
-  readonly replies: ReplyCache;
+  readonly replies: RequestReplies;
   readonly log: FastifyBaseLogger;
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
@@ -72,6 +73,12 @@ export interface ActionOptions {
   method?: 'GET' | 'POST';
   /** The action writes to the database: its requests start in turn (writeLane.ts). */
   writes?: boolean;
+  /**
+   * The action reads the database through the kept replies alone (and the session): its requests
+   * run outside a context of reads, which would cost each promise of the process a hook, and a
+   * reply it makes enters one while it is made (tableChanges.ts).
+   */
+  kept?: boolean;
 }
 
 export interface Actions {
@@ -104,18 +111,20 @@ export function createActions(
   app: FastifyInstance,
   deps: { repos: Repos; services: Services; settings: Settings; replies: ReplyCache },
 ): Actions {
-  const contextOf = (request: FastifyRequest, reply: FastifyReply): Context => {
+  const contextOf = (request: FastifyRequest, reply: FastifyReply, kept: boolean): Context => {
     const token = tokenOf(request.body);
+    // a request of a kept action counts its reads here; any other, in the context it runs in
+    const replies = kept ? deps.replies.for(new ReadSet(request.ip)) : deps.replies;
     return {
       repos: deps.repos,
       services: deps.services,
       settings: deps.settings,
-      replies: deps.replies,
+      replies,
       log: request.log,
       request,
       reply,
       token,
-      user: userOnce(deps.services.sessions, deps.replies, deps.settings.now, token),
+      user: userOnce(deps.services.sessions, replies, deps.settings.now, token),
     };
   };
 
@@ -131,16 +140,17 @@ export function createActions(
         : [schemaOrHandler, handlerOrOptions, maybeOptions];
     if (typeof handler !== 'function') throw new Error(`No handler for ${path}`);
     const method = options?.method ?? 'POST';
+    const kept = options?.kept === true && options.writes !== true;
     app.route({
       method,
       url: `/${path}`,
       // the field names travel with the route, for whoever walks the route table
-      config: { fields: Object.keys(schema), writes: options?.writes === true },
+      config: { fields: Object.keys(schema), writes: options?.writes === true, kept },
       // the answer is compressed as it is serialised (jsonBody), without the plugin's hooks
       compress: false,
       handler: async (request, reply) => {
         const fields = readFields(schema, method === 'GET' ? request.query : request.body);
-        return jsonBody(request, reply, await handler(fields, contextOf(request, reply)));
+        return jsonBody(request, reply, await handler(fields, contextOf(request, reply, kept)));
       },
     });
   }
@@ -189,6 +199,8 @@ export function createActions(
     app.route({
       method: 'POST',
       url: `/${path}`,
+      // read once: no request of it reads the database
+      config: { kept: true },
       // compressed once, with the reply
       compress: false,
       handler: async (request, reply) => sendFixed(request, reply, await build()),
@@ -199,6 +211,8 @@ export function createActions(
 }
 
 export const WRITES: ActionOptions = { writes: true };
+/** For the reads whose replies are kept (`ActionOptions.kept`). */
+export const KEPT: ActionOptions = { kept: true };
 
 /** Only an answer that made something is kept for the repeats; a refusal lets a repeat try anew. */
 const ONCE_ANSWERS: Answers<Envelope<unknown>> = {
@@ -211,13 +225,13 @@ const ONCE_ANSWERS: Answers<Envelope<unknown>> = {
  * The session's user, looked up at the first call. Made out here: the server's TypeScript loader
  * names a closure written in an object (a property set per request); one returned from here has no name.
  */
-function userOnce(sessions: Services['sessions'], replies: ReplyCache, now: () => number, token: string): () => Promise<User | null> {
+function userOnce(sessions: Services['sessions'], replies: RequestReplies, now: () => number, token: string): () => Promise<User | null> {
   let user: Promise<User | null> | undefined;
   return () => (user ??= sessionUser(sessions, replies, now, token));
 }
 
 /** Kept while the database stands (a logout, a new password, a disabled account all write), and only until the session ends. */
-async function sessionUser(sessions: Services['sessions'], replies: ReplyCache, now: () => number, token: string): Promise<User | null> {
+async function sessionUser(sessions: Services['sessions'], replies: RequestReplies, now: () => number, token: string): Promise<User | null> {
   if (token === '') return null;
   const session = await replies.value(JSON.stringify(['session', token]), () => sessions.userUntil(token));
   return session && session.ends > now() ? session.user : null;

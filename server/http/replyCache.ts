@@ -4,7 +4,7 @@
 // go of everything kept. Where no such account exists (PostgreSQL, whose other processes and
 // machines write unseen; a database in memory) nothing is kept and every request reads the database.
 import { CODE_OK } from '../../protocol/envelope';
-import { noteRead, tracking } from '../db/tableChanges';
+import { noteRead, tracking, type ReadSet } from '../db/tableChanges';
 import { JsonText } from './envelope';
 
 /** Entries kept at most, and their weight at most; past either the least recently used goes. */
@@ -41,7 +41,13 @@ interface Kept {
   offersOnly: boolean;
 }
 
-export class ReplyCache {
+/** The replies as a request reads them (`ReplyCache.for`). */
+export interface RequestReplies {
+  value<V>(key: string, make: () => Promise<V | null>, options?: KeepOptions): Promise<V | null>;
+  reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>, options?: KeepOptions): Promise<T | JsonText<T>>;
+}
+
+export class ReplyCache implements RequestReplies {
   private kept = new Map<string, Kept>();
   private bytes = 0;
   private at: number | null = null;
@@ -52,9 +58,10 @@ export class ReplyCache {
    * What `make` reads from the database for `key`, made again only once a table it read changed;
    * `make` answers null for what is not to be kept. `key` must name everything the value depends
    * on besides the database: the request's fields, the viewer, the picture base. What the request
-   * read before (its session) counts as read by `make` too.
+   * read before (its session) counts as read by `make` too. `reads`: the set of a request that
+   * runs outside a context of reads (`for`).
    */
-  async value<V>(key: string, make: () => Promise<V | null>, { offersOnly = false }: KeepOptions = {}): Promise<V | null> {
+  async value<V>(key: string, make: () => Promise<V | null>, { offersOnly = false }: KeepOptions = {}, reads?: ReadSet): Promise<V | null> {
     const changes = this.changes;
     if (changes === null) return make();
     const others = changes.others();
@@ -70,13 +77,13 @@ export class ReplyCache {
         // the most recently used last, so the first is the one to drop
         this.kept.set(key, hit);
         // a reply made of this one depends on its tables too
-        noteRead(hit.tables);
+        noteRead(hit.tables, reads);
         return hit.value as V;
       }
       this.bytes -= weigh(hit.value);
     }
     const since = changes.now();
-    const { value: made, read } = await tracking(make);
+    const { value: made, read } = await tracking(make, reads);
     const tables = read.frozen();
     // not kept when a commit came meanwhile, which it may have missed
     // a key made twice at once (two requests in the same turn) is kept once
@@ -96,7 +103,7 @@ export class ReplyCache {
   }
 
   /** The reply of `key` as `value` keeps it: written out once; a reply that is no success is never kept. */
-  async reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>, options?: KeepOptions): Promise<T | JsonText<T>> {
+  async reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>, options?: KeepOptions, reads?: ReadSet): Promise<T | JsonText<T>> {
     let refused: T | undefined;
     const text = await this.value(key, async () => {
       const made = await make();
@@ -104,8 +111,32 @@ export class ReplyCache {
       if (made.code === CODE_OK) return new JsonText<T>(JSON.stringify(made));
       refused = made;
       return null;
-    }, options);
+    }, options, reads);
     return text ?? (refused as T);
+  }
+
+  /**
+   * The replies for a request that runs outside a context of reads: what it reads is counted to
+   * `reads`, and a reply it makes enters a context only while it is made.
+   */
+  for(reads: ReadSet): RequestReplies {
+    return new RepliesOf(this, reads);
+  }
+}
+
+/** A class, not an object of arrow functions: the server's TypeScript loader names each of those at every request. */
+class RepliesOf implements RequestReplies {
+  constructor(
+    private readonly cache: ReplyCache,
+    private readonly reads: ReadSet,
+  ) {}
+
+  value<V>(key: string, make: () => Promise<V | null>, options?: KeepOptions): Promise<V | null> {
+    return this.cache.value(key, make, options, this.reads);
+  }
+
+  reply<T extends { code: number }>(key: string, make: () => Promise<T | JsonText<T>>, options?: KeepOptions): Promise<T | JsonText<T>> {
+    return this.cache.reply(key, make, options, this.reads);
   }
 }
 

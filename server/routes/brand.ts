@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { KEPT, type Actions } from '../http/action';
 import { OFFERS_ONLY } from '../http/replyCache';
 import { fail, ok, okRows } from '../http/envelope';
 import { brandDetail, facilityCatalogue, hiddenReason, idOf, viewerOf, visibleTo } from '../services/details';
@@ -17,7 +17,7 @@ export function brandRoutes({ action, signedIn }: Actions): void {
       const { rows, count } = await repos.listings.brandsJson(read.filter, read.page, base);
       return okRows(rows, count);
     }, OFFERS_ONLY);
-  });
+  }, KEPT);
 
   signedIn('api.php/brand/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, replies, request, settings }, user) => {
     const brandId = idOf(String(id));
@@ -31,5 +31,5 @@ export function brandRoutes({ action, signedIn }: Actions): void {
       const catalogue = facilityCatalogue(await repos.listingDetails.facilityCatalogue(), settings.noImageUrl, base);
       return ok(brandDetail(brand, viewer, base), { shop_pt: catalogue });
     });
-  });
+  }, KEPT);
 }

@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { KEPT, type Actions } from '../http/action';
 import { OFFERS_ONLY } from '../http/replyCache';
 import { fail, ok } from '../http/envelope';
 import { int, searchText, text } from '../http/fields';
@@ -19,6 +19,7 @@ const FRANCHISE_PAGE = 8;
 export function defaultRoutes({ action, fixed }: Actions): void {
   action('api.php/default/category', async (_fields, { repos, replies }) =>
     replies.reply('category', async () => ok(await repos.categories.record())),
+    KEPT,
   );
 
   // the trees are seeded once and never change while the server runs
@@ -27,13 +28,14 @@ export function defaultRoutes({ action, fixed }: Actions): void {
   fixed('api.php/default/district1', (repos) => repos.adcodeRegions.tree());
 
   // the switch of the publish hub: "1" while users may publish listings
-  action('api.php/default/set', async (_fields, { settings }) => ok({ is_fb: settings.publishingOpen ? '1' : '0' }));
+  action('api.php/default/set', async (_fields, { settings }) => ok({ is_fb: settings.publishingOpen ? '1' : '0' }), KEPT);
 
   action('api.php/default/Location_city', { adcode: text() }, async ({ adcode }, { repos, replies }) =>
     replies.reply(JSON.stringify(['city', adcode.trim()]), async () => {
       const city = await repos.regions.cityOf(adcode.trim());
       return city ? ok(city) : fail('未找到该城市');
     }),
+    KEPT,
   );
 
   action('api.php/default/Advert_list', async (_fields, { repos, replies, request, settings }) => {
@@ -42,7 +44,7 @@ export function defaultRoutes({ action, fixed }: Actions): void {
       const adverts = await repos.content.adverts();
       return ok(adverts.map((a) => ({ id: String(a.id), img_sj: pictureUrl(base, a.image), name: a.name })));
     });
-  });
+  }, KEPT);
 
   action('api.php/default/Advert_detail', { id: text() }, async ({ id }, { repos, replies, request, settings }) => {
     const key = filterId(String(id));
@@ -53,13 +55,14 @@ export function defaultRoutes({ action, fixed }: Actions): void {
       if (!advert) return fail('该广告不存在');
       return ok({ ...advert, id: String(advert.id), content: richTextOnBase(base, advert.content) });
     });
-  });
+  }, KEPT);
 
   action('api.php/default/Notice_list', async (_fields, { repos, replies }) =>
     replies.reply('notices', async () => {
       const notices = await repos.content.notices(NOTICES);
       return ok(notices.map((n) => ({ id: String(n.id), name: n.name })));
     }),
+    KEPT,
   );
 
   action('api.php/default/Notice_detail', { id: text() }, async ({ id }, { repos, replies, request, settings }) => {
@@ -71,10 +74,10 @@ export function defaultRoutes({ action, fixed }: Actions): void {
       if (!notice) return fail('该公告不存在');
       return ok({ ...notice, id: String(notice.id), content: richTextOnBase(base, notice.content) });
     });
-  });
+  }, KEPT);
 
   // the about screen's texts as the operator wrote them; an empty one leaves the client's setting
-  action('api.php/default/about', async (_fields, { repos, replies }) => replies.reply('about', async () => ok(await aboutTexts(repos))));
+  action('api.php/default/about', async (_fields, { repos, replies }) => replies.reply('about', async () => ok(await aboutTexts(repos))), KEPT);
 
   action(
     'api.php/default/Tj_list',
@@ -90,6 +93,7 @@ export function defaultRoutes({ action, fixed }: Actions): void {
         return ok(rows.map((r) => (r.type === 'kongpu' ? shopRow(r.item, settings.noImageUrl, base) : brandRow(r.item, base))));
       }, OFFERS_ONLY);
     },
+    KEPT,
   );
 
   // the catalogue's two paths keep their capital D
@@ -105,6 +109,7 @@ export function defaultRoutes({ action, fixed }: Actions): void {
         return ok(rows.map((row) => franchiseEntry(row, base)), { total: count });
       });
     },
+    KEPT,
   );
 
   action('api.php/Default/Pp_detail', { id: text() }, async ({ id }, { repos, replies, request, settings }) => {
@@ -116,5 +121,5 @@ export function defaultRoutes({ action, fixed }: Actions): void {
       if (!brand) return fail('该品牌不存在');
       return ok({ id: String(brand.id), title: brand.title, content: richTextOnBase(base, brand.content) });
     });
-  });
+  }, KEPT);
 }

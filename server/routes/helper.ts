@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { KEPT, type Actions } from '../http/action';
 import { fail, ok } from '../http/envelope';
 import { int, text } from '../http/fields';
 import { serviceReply, serviceRow, serviceType } from '../services/assistant';
@@ -22,7 +22,7 @@ export function helperRoutes({ action }: Actions): void {
         return ok(banners.map((b) => ({ id: String(b.id), imgurl: pictureUrl(base, b.image) })));
       });
     },
-    { method: 'GET' },
+    { method: 'GET', kept: true },
   );
 
   action(
@@ -39,6 +39,7 @@ export function helperRoutes({ action }: Actions): void {
         return ok(rows.map((row) => serviceRow(row, base)), { count });
       });
     },
+    KEPT,
   );
 
   action('api.php/helper/edit', { id: text() }, async ({ id }, { repos, replies, request, settings }) => {
@@ -49,5 +50,5 @@ export function helperRoutes({ action }: Actions): void {
       const service = await repos.assistant.service(key);
       return service ? ok(serviceReply(service, base)) : fail('该服务不存在');
     });
-  });
+  }, KEPT);
 }

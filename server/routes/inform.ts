@@ -1,6 +1,6 @@
 import type { OwnBrandRow, OwnShopRow, ReservationFields, UserRecord } from '../../protocol/endpoints';
 import { CODE_FAIL, CODE_NO_SESSION, type Envelope } from '../../protocol/envelope';
-import { WRITES, type Actions } from '../http/action';
+import { KEPT, WRITES, type Actions } from '../http/action';
 import { LISTING_STATUS } from '../db/schema/listings';
 import type { ListingType } from '../db/schema/orders';
 import { listingType } from '../http/listingFields';
@@ -112,7 +112,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
     return replies.reply(JSON.stringify(['user', user.id, base]), async () =>
       ok(userRecord({ ...user, cardnum: services.cardnums.open(user.cardnum) ?? '' }, settings.noImageUrl, base)),
     );
-  });
+  }, KEPT);
 
   signedIn(
     'api.php/inform/edit_password',
@@ -161,6 +161,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
         return ok(rows.map(orderRow), { count });
       });
     },
+    KEPT,
   );
 
   signedIn('api.php/inform/del_order', { auth: text(), id: text() }, async ({ id }, { repos, settings }, user) => {
@@ -177,13 +178,14 @@ export function informRoutes({ action, signedIn }: Actions): void {
       const order = await repos.orders.ofUser(orderId, user.id);
       return order ? ok(orderDetail(order)) : fail('订单不存在');
     });
-  });
+  }, KEPT);
 
   signedIn('api.php/inform/guanjiatype', { auth: text() }, async (_fields, { replies, services }, user) =>
     replies.reply(JSON.stringify(['may-apply', user.id]), async () => {
       const refusal = await services.butlers.applyRefusal(user);
       return refusal ? fail(refusal) : ok('', { msg: '可以申请' });
     }),
+    KEPT,
   );
 
   signedIn(
@@ -241,6 +243,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
         return ok(rows.map((row) => projectRow(row, base)), { count });
       });
     },
+    KEPT,
   );
 
   signedIn(
@@ -260,6 +263,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
         return ok(rows.map((row) => chargeBrandRow(row, base)), { count });
       });
     },
+    KEPT,
   );
 
   signedIn('api.php/inform/set', { auth: text() }, async (_fields, { repos, replies, request, settings }) => {
@@ -268,7 +272,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
       const rules = await repos.operatorTexts.get(RULES_TEXT);
       return rules === undefined ? fail('暂无规则说明') : ok({ integral_explain: richTextOnBase(base, rules) });
     });
-  });
+  }, KEPT);
 
   signedIn(
     'api.php/inform/edit_inform',
@@ -306,7 +310,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
     const sorted = (own.sorted ??= [...own.offered].sort((a, b) => a - b));
     own.last = { reply, after: sorted[expiring - 1] ?? -Infinity, upTo: sorted[expiring] ?? Infinity };
     return reply;
-  });
+  }, KEPT);
 
   signedIn('api.php/inform/favorite', ownListFields, async ({ page, length, type }, { repos, replies, request, settings }, user) => {
     const wanted = pageWanted(page, length);
@@ -320,7 +324,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
       const { rows, count } = await repos.ownListings.favouriteBrands(user.id, wanted);
       return ok(rows.map((row) => ownBrandRow(row, base)), { count });
     });
-  });
+  }, KEPT);
 
   signedIn(
     'api.php/inform/biaodan',
@@ -333,6 +337,7 @@ export function informRoutes({ action, signedIn }: Actions): void {
         return ok(rows.map(formRecordRow), { count });
       });
     },
+    KEPT,
   );
 
   signedIn(

@@ -1,4 +1,4 @@
-import { WRITES, type Actions } from '../http/action';
+import { KEPT, WRITES, type Actions } from '../http/action';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
 import { listingType } from '../http/listingFields';
@@ -36,5 +36,5 @@ export function listingRoutes({ signedIn }: Actions): void {
       const stored = await services.publishing.stored(user.id, type, listingId, base);
       return stored ? ok(stored) : fail('没有这条信息');
     });
-  });
+  }, KEPT);
 }

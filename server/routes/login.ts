@@ -1,4 +1,4 @@
-import { WRITES, type Actions } from '../http/action';
+import { KEPT, WRITES, type Actions } from '../http/action';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
 import { passwordProblem } from '../services/passwords';
@@ -87,5 +87,5 @@ export function loginRoutes({ action }: Actions): void {
       const document = await agreementDocument(repos);
       return document ? ok(richTextOnBase(base, document)) : fail('暂无服务协议');
     });
-  });
+  }, KEPT);
 }

@@ -1,4 +1,4 @@
-import type { Actions } from '../http/action';
+import { KEPT, type Actions } from '../http/action';
 import { OFFERS_ONLY } from '../http/replyCache';
 import { fail, ok, okRows } from '../http/envelope';
 import { facilityCatalogue, hiddenReason, idOf, shopDetail, viewerOf, visibleTo } from '../services/details';
@@ -17,7 +17,7 @@ export function shopsRoutes({ action, signedIn }: Actions): void {
       const { rows, count } = await repos.listings.shopsJson(read.filter, read.page, settings.noImageUrl, base);
       return okRows(rows, count);
     }, OFFERS_ONLY);
-  });
+  }, KEPT);
 
   signedIn('api.php/shops/getDetail', { auth: text(), id: text() }, async ({ id }, { repos, replies, request, settings }, user) => {
     const shopId = idOf(String(id));
@@ -31,5 +31,5 @@ export function shopsRoutes({ action, signedIn }: Actions): void {
       const catalogue = facilityCatalogue(await repos.listingDetails.facilityCatalogue(), settings.noImageUrl, base);
       return ok(shopDetail(shop, viewer, base), { shop_pt: catalogue });
     });
-  });
+  }, KEPT);
 }
