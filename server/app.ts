@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type onRequestHookHandler } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { createActions } from './http/action';
 import { openDatabase, tableChangesOf, type Db } from './db/connection';
@@ -163,10 +163,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // the reader threads share their time between addresses, so costly reads slow their sender only
   // and each request's reads are counted, for the replies kept from them (replyCache.ts), until it
   // is answered; a kept action counts its own (action.ts)
-  app.addHook('onRequest', (request, reply, done) => {
-    if ((request.routeOptions.config as { kept?: boolean }).kept === true) return done();
+  const counted: onRequestHookHandler = (request, reply, done) => {
     const release = readingRequest(request.ip, done);
     reply.raw.once('close', release);
+  };
+  app.addHook('onRoute', (route) => {
+    if ((route.config as { kept?: boolean } | undefined)?.kept === true) return;
+    route.onRequest = [counted, ...[route.onRequest ?? []].flat()];
   });
   installWriteLane(app);
 

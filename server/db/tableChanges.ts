@@ -15,7 +15,9 @@ import type SQLite from 'better-sqlite3';
  * request's client (readShares.ts), in one context, as every context costs each promise made.
  */
 export class ReadSet {
-  readonly tables = new Set<string>();
+  private own: Set<string> | undefined;
+  /** Lists noted whole (a kept reply's tables), merged once the tables are wanted: most never are. */
+  private lists: (readonly string[])[] | undefined;
   /** A read whose tables are not known: the reply depends on everything. */
   everything = false;
   /** Writes made meanwhile change no listing on offer (`offersUnchanged`). */
@@ -32,12 +34,22 @@ export class ReadSet {
     if (root) this.root = root;
   }
 
+  get tables(): Set<string> {
+    const tables = (this.own ??= new Set());
+    if (this.lists) {
+      for (const list of this.lists) for (const t of list) tables.add(t);
+      this.lists = undefined;
+    }
+    return tables;
+  }
+
   add(other: ReadSet | readonly string[] | null): void {
     if (other === null) this.everything = true;
     else if (other instanceof ReadSet) {
       if (other.everything) this.everything = true;
-      for (const t of other.tables) this.tables.add(t);
-    } else for (const t of other) this.tables.add(t);
+      const tables = this.tables;
+      for (const t of other.tables) tables.add(t);
+    } else (this.lists ??= []).push(other);
   }
 
   /** The tables as a kept reply remembers them; null stands for everything (also for no table at all). */
@@ -275,8 +287,10 @@ export class TableChanges {
    * `offersOnly`: it shows listings on offer alone, which `offersUnchanged` writes leave as they stand.
    */
   changedSince(tables: readonly string[] | null, since: number, offersOnly = false): boolean {
+    // nothing at all changed since: the common case, without a look at each table
+    if (this.seq <= since) return false;
     if (this.all > since) return true;
-    if (tables === null) return this.seq > since;
+    if (tables === null) return true;
     const changed = offersOnly ? this.offersChanged : this.changed;
     for (const t of tables) if ((changed.get(t) ?? 0) > since) return true;
     return false;

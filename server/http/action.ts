@@ -233,7 +233,8 @@ function userOnce(sessions: Services['sessions'], replies: RequestReplies, now: 
 /** Kept while the database stands (a logout, a new password, a disabled account all write), and only until the session ends. */
 async function sessionUser(sessions: Services['sessions'], replies: RequestReplies, now: () => number, token: string): Promise<User | null> {
   if (token === '') return null;
-  const session = await replies.value(JSON.stringify(['session', token]), () => sessions.userUntil(token));
+  // no other key begins so: the others are words or arrays
+  const session = await replies.value(`session\n${token}`, () => sessions.userUntil(token));
   return session && session.ends > now() ? session.user : null;
 }
 

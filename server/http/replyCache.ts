@@ -39,6 +39,8 @@ interface Kept {
   /** `Changes.now` before it was made. */
   since: number;
   offersOnly: boolean;
+  /** `ReplyCache.stamp` when it last went to the most recently used end. */
+  used: number;
 }
 
 /** The replies as a request reads them (`ReplyCache.for`). */
@@ -51,6 +53,8 @@ export class ReplyCache implements RequestReplies {
   private kept = new Map<string, Kept>();
   private bytes = 0;
   private at: number | null = null;
+  /** Counts the entries put at the most recently used end. */
+  private stamp = 0;
 
   constructor(private readonly changes: Changes | null) {}
 
@@ -72,14 +76,19 @@ export class ReplyCache implements RequestReplies {
     }
     const hit = this.kept.get(key);
     if (hit !== undefined) {
-      this.kept.delete(key);
       if (!changes.changedSince(hit.tables, hit.since, hit.offersOnly)) {
-        // the most recently used last, so the first is the one to drop
-        this.kept.set(key, hit);
+        // the most recently used last, so the first is the one to drop; one used of late stays
+        // where it is, far from the first
+        if (this.stamp - hit.used > KEPT / 4) {
+          this.kept.delete(key);
+          this.kept.set(key, hit);
+          hit.used = ++this.stamp;
+        }
         // a reply made of this one depends on its tables too
         noteRead(hit.tables, reads);
         return hit.value as V;
       }
+      this.kept.delete(key);
       this.bytes -= weigh(hit.value);
     }
     const since = changes.now();
@@ -97,7 +106,7 @@ export class ReplyCache implements RequestReplies {
       this.bytes -= weigh(this.kept.get(oldest)!.value);
       this.kept.delete(oldest);
     }
-    this.kept.set(key, { value: made, tables, since, offersOnly });
+    this.kept.set(key, { value: made, tables, since, offersOnly, used: ++this.stamp });
     this.bytes += weight;
     return made;
   }
