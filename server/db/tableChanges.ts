@@ -70,7 +70,7 @@ const reading = new AsyncLocalStorage<ReadSet>();
 
 /**
  * Contexts whose work runs. While any is held, Node calls a hook at every promise and every
- * callback made anywhere in the process, which costs a request of a kept reply about a quarter
+ * callback made anywhere in the process, which costs a request of a kept reply about a fifth
  * of its time; once none is, the storage is switched off until the next one.
  */
 let held = 0;
@@ -141,20 +141,10 @@ export function tracking<T>(work: () => Promise<T>, reads?: ReadSet): Promise<{ 
 
 /** Runs `work` of `client` (an address; and whatever it starts) with its reads counted, until what it answers settles. */
 export function readsCounted<T>(client: string, work: () => T): T {
-  const set = new ReadSet(client);
-  set.live = true;
-  const release = hold();
-  const end = () => {
-    set.live = false;
-    release();
-  };
-  let value: T;
-  try {
-    value = reading.run(set, work);
-  } catch (error) {
-    end();
-    throw error;
-  }
+  let value!: T;
+  const end = requestReads(client, () => {
+    value = work();
+  });
   if (value instanceof Promise) value.then(end, end);
   else end();
   return value;
@@ -168,17 +158,17 @@ export function requestReads(client: string, work: () => void): () => void {
   const set = new ReadSet(client);
   set.live = true;
   const release = hold();
-  try {
-    reading.run(set, work);
-  } catch (error) {
-    set.live = false;
-    release();
-    throw error;
-  }
-  return () => {
+  const end = () => {
     set.live = false;
     release();
   };
+  try {
+    reading.run(set, work);
+  } catch (error) {
+    end();
+    throw error;
+  }
+  return end;
 }
 
 /** The client of the request now running; '' outside one (sweeps, start-up). */
